@@ -1,0 +1,26 @@
+// The one way diagnostic lines are written. Lines are also kept in memory (bounded) so that
+// tests and the browser harness can read what was logged. Never pass tokens or sessions here.
+
+const MAX_LINES = 2000;
+const lines: string[] = [];
+
+export function debugLog(line: string): void {
+  lines.push(line);
+  if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES);
+  console.debug(line);
+}
+
+export function debugLines(): readonly string[] {
+  return lines;
+}
+
+export function clearDebugLines(): void {
+  lines.length = 0;
+}
+
+declare global {
+  interface Window {
+    __debugLines?: () => readonly string[];
+  }
+}
+if (typeof window !== 'undefined') window.__debugLines = debugLines;

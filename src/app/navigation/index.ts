@@ -1,0 +1,2 @@
+export { type EntryHandle, historyBinding, type NavEntry, Navigator, rootNavigator, setRootNavigator } from './navigator';
+export { NavigationStack, useNavEntry, useNavigator } from './NavigationStack';

@@ -1,0 +1,6 @@
+export type ConnectionType = 'mobile' | 'wifi' | 'none' | 'other';
+
+export interface Connectivity {
+  /** The current connection type; rejects when the browser cannot tell. */
+  connectionType(): Promise<ConnectionType>;
+}

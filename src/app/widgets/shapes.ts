@@ -1,0 +1,4 @@
+/** The card shape: a rounded rectangle with corner radius 25. */
+export function roundedShape(): { borderRadius: string } {
+  return { borderRadius: '25px' };
+}

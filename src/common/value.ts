@@ -1,0 +1,115 @@
+// Document values as both halves of the system see them. On the wire a timestamp is
+// {"$timestamp": "<ISO 8601 with offset>"}; everything else is plain JSON.
+
+export class Timestamp {
+  /** Milliseconds since the epoch, with a fraction for sub-millisecond precision. */
+  constructor(readonly millis: number) {
+    if (!Number.isFinite(millis)) throw new TypeError('invalid timestamp');
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return new Timestamp(date.getTime());
+  }
+
+  static now(): Timestamp {
+    return new Timestamp(Date.now());
+  }
+
+  static parse(iso: string): Timestamp | null {
+    // Date.parse keeps milliseconds only; keep the microseconds of the text ourselves.
+    const ms = Date.parse(iso);
+    if (Number.isNaN(ms)) return null;
+    const frac = /\.(\d{4,})/.exec(iso);
+    const micros = frac ? Number(`0.${frac[1].slice(3)}`) : 0;
+    return new Timestamp(ms + micros);
+  }
+
+  toDate(): Date {
+    return new Date(Math.floor(this.millis));
+  }
+
+  /** ISO 8601 in UTC, with microseconds when they are not zero. */
+  toISOString(): string {
+    const whole = Math.floor(this.millis);
+    const iso = new Date(whole).toISOString();
+    const micros = Math.round((this.millis - whole) * 1000);
+    return micros ? iso.replace('Z', `${String(micros).padStart(3, '0')}Z`) : iso;
+  }
+
+  toString(): string {
+    return `Timestamp(${this.toISOString()})`;
+  }
+
+  toJSON(): { $timestamp: string } {
+    return { $timestamp: this.toISOString() };
+  }
+}
+
+export type Value = null | boolean | number | string | Timestamp | Value[] | ValueMap;
+export interface ValueMap {
+  [field: string]: Value;
+}
+export type DocData = ValueMap;
+
+export class ValueError extends Error {}
+
+/** Turns a decoded JSON value into a document value; throws ValueError on unknown types. */
+export function fromWire(json: unknown): Value {
+  if (json === null || typeof json === 'boolean' || typeof json === 'string') return json;
+  if (typeof json === 'number') {
+    if (!Number.isFinite(json)) throw new ValueError('numbers must be finite');
+    return json;
+  }
+  if (Array.isArray(json)) return json.map(fromWire);
+  if (typeof json === 'object') {
+    const obj = json as Record<string, unknown>;
+    const keys = Object.keys(obj);
+    if (keys.length === 1 && keys[0] === '$timestamp') {
+      const ts = typeof obj.$timestamp === 'string' ? Timestamp.parse(obj.$timestamp) : null;
+      if (!ts) throw new ValueError('invalid $timestamp');
+      return ts;
+    }
+    if (keys.some((k) => k.startsWith('$'))) throw new ValueError(`unknown value type ${keys.find((k) => k.startsWith('$'))}`);
+    const out: ValueMap = {};
+    for (const k of keys) out[k] = fromWire(obj[k]);
+    return out;
+  }
+  throw new ValueError(`unsupported value of type ${typeof json}`);
+}
+
+export function mapFromWire(json: unknown): DocData {
+  const v = fromWire(json);
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) {
+    throw new ValueError('document data must be an object');
+  }
+  return v;
+}
+
+/** The JSON form of a value (timestamps become {"$timestamp": …}). */
+export function toWire(value: Value): unknown {
+  if (value instanceof Timestamp) return value.toJSON();
+  if (Array.isArray(value)) return value.map(toWire);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = toWire(v);
+    return out;
+  }
+  return value;
+}
+
+export function isValueMap(v: unknown): v is ValueMap {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+/** Readable text of a value for diagnostic lines, e.g. {Title: Chapter 1, n: 2}. */
+export function valueText(value: Value | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (value instanceof Timestamp) return value.toString();
+  if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
+  if (typeof value === 'object') {
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${valueText(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
