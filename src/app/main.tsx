@@ -1,0 +1,4 @@
+import { startApp } from './root';
+import { SplashScreen } from './screens/splash';
+
+startApp(<SplashScreen />);

@@ -1,0 +1,4 @@
+// The first screen. (Being built.)
+export function SplashScreen() {
+  return <div />;
+}
