@@ -69,7 +69,8 @@ export function fromWire(json: unknown): Value {
       if (!ts) throw new ValueError('invalid $timestamp');
       return ts;
     }
-    if (keys.some((k) => k.startsWith('$'))) throw new ValueError(`unknown value type ${keys.find((k) => k.startsWith('$'))}`);
+    if (keys.some((k) => k.startsWith('$')))
+      throw new ValueError(`unknown value type ${keys.find((k) => k.startsWith('$'))}`);
     const out: ValueMap = {};
     for (const k of keys) out[k] = fromWire(obj[k]);
     return out;

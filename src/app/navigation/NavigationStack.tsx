@@ -30,7 +30,12 @@ export function NavigationStack({ navigator }: { navigator: Navigator }): ReactN
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, i) => (
-        <EntryView key={entry.key} navigator={navigator} entry={entry} hidden={!entry.dialog && i < topScreen} />
+        <EntryView
+          key={entry.key}
+          navigator={navigator}
+          entry={entry}
+          hidden={!entry.dialog && i < topScreen}
+        />
       ))}
     </NavigatorContext.Provider>
   );

@@ -1,2 +1,9 @@
-export { type EntryHandle, historyBinding, type NavEntry, Navigator, rootNavigator, setRootNavigator } from './navigator';
 export { NavigationStack, useNavEntry, useNavigator } from './NavigationStack';
+export {
+  type EntryHandle,
+  historyBinding,
+  type NavEntry,
+  Navigator,
+  rootNavigator,
+  setRootNavigator,
+} from './navigator';

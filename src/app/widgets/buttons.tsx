@@ -12,7 +12,11 @@ export function primaryRaisedButton(
 ): ReactNode {
   void screen;
   return (
-    <Button variant="contained" onClick={() => onTap()} sx={{ bgcolor: color ?? '#FF7044', color: textColor ?? '#fff' }}>
+    <Button
+      variant="contained"
+      onClick={() => onTap()}
+      sx={{ bgcolor: color ?? '#FF7044', color: textColor ?? '#fff' }}
+    >
       {text}
     </Button>
   );

@@ -1,9 +1,10 @@
 // Loading dialog, snack bar and alert dialog. (Being built: the exact look.)
+
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Button from '@mui/material/Button';
 import { type EntryHandle, rootNavigator } from '@/app/navigation';
 import type { ScreenSize } from '@/app/services/state';
 

@@ -1,11 +1,13 @@
-export interface Progress {
-  (done: number, total: number | null): void;
-}
+export type Progress = (done: number, total: number | null) => void;
 
 /** The cloud file storage: keys are "/"-separated texts ("user/Interactive Lessons/…/Lesson 1.m4a"). */
 export interface Files {
   /** Uploads a local file (a path in the support directory) to a key; resolves to its download address. */
-  uploadLocal(localPath: string, key: string, options?: { contentType?: string; onProgress?: Progress }): Promise<string>;
+  uploadLocal(
+    localPath: string,
+    key: string,
+    options?: { contentType?: string; onProgress?: Progress },
+  ): Promise<string>;
   /** Uploads bytes to a key; resolves to the download address. */
   upload(key: string, data: Blob, options?: { onProgress?: Progress }): Promise<string>;
   /**

@@ -5,5 +5,8 @@ export interface Messaging {
   getToken(): Promise<string | null>;
   subscribeToTopic(topic: string): Promise<void>;
   /** Messages the service worker hands to the page: foreground, resumed from a notification, launched from one. */
-  onMessage(kind: 'message' | 'resume' | 'launch', handler: (message: Record<string, unknown>) => Promise<void>): () => void;
+  onMessage(
+    kind: 'message' | 'resume' | 'launch',
+    handler: (message: Record<string, unknown>) => Promise<void>,
+  ): () => void;
 }

@@ -1,0 +1,4 @@
+// The flute chapter list. (Being built.)
+export function LearnFlute() {
+  return <div />;
+}

@@ -1,0 +1,4 @@
+// The vocal chapter list. (Being built.)
+export function learnVocals() {
+  return <div />;
+}

@@ -1,0 +1,4 @@
+// The no-network screen. (Being built.)
+export function ConnectionFailedScreen() {
+  return <div />;
+}

@@ -1,0 +1,4 @@
+// The sign-in screen. (Being built.)
+export function LoginScreen() {
+  return <div />;
+}

@@ -1,0 +1,4 @@
+// The "Profile" tab. (Being built.)
+export function Profile() {
+  return <div />;
+}
