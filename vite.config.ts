@@ -1,0 +1,139 @@
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const assetsDir = path.join(root, 'assets');
+const backend = 'http://localhost:8080';
+
+const contentTypes: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.riv': 'application/octet-stream',
+  '.flr': 'application/octet-stream',
+};
+
+function listFiles(dir: string): string[] {
+  let out: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) out = out.concat(listFiles(full));
+    else if (!name.startsWith('.')) out.push(full);
+  }
+  return out;
+}
+
+/**
+ * The screens name their art by its place in the repository ("assets/images/icon.png",
+ * "assets/lottie animations/…"), so the assets folder goes into the bundle under its own name and
+ * the build's output lives in static/.
+ */
+function appAssets(): Plugin {
+  return {
+    name: 'melvora-app-assets',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = req.url?.split('?')[0] ?? '';
+        if (!url.startsWith('/assets/')) return next();
+        let rel: string;
+        try {
+          rel = decodeURIComponent(url.slice('/assets/'.length));
+        } catch {
+          return next();
+        }
+        const file = path.resolve(assetsDir, rel);
+        if (!file.startsWith(assetsDir + path.sep)) return next();
+        try {
+          if (!statSync(file).isFile()) return next();
+        } catch {
+          return next();
+        }
+        res.setHeader(
+          'Content-Type',
+          contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        );
+        createReadStream(file).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const file of listFiles(assetsDir)) {
+        const fileName = `assets/${path.relative(assetsDir, file).split(path.sep).join('/')}`;
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(file) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  resolve: { alias: { '@': path.join(root, 'src') } },
+  plugins: [
+    react(),
+    appAssets(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/app',
+      filename: 'sw.ts',
+      injectRegister: false,
+      injectManifest: {
+        // A classic worker script, registered as /sw.js by the root.
+        rollupFormat: 'iife',
+        globPatterns: ['index.html', 'signin-callback.html', 'static/**/*.{js,css,woff2}', 'assets/**/*'],
+        // Lesson pictures and animations are large; the app must start without a network anyway.
+        maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
+      },
+      manifest: {
+        name: 'Melvora Deroduz',
+        short_name: 'Melvora Deroduz',
+        description: 'Flute and vocal lessons of the Melvora Deroduz',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#FF7044',
+        background_color: '#FFFFFF',
+        lang: 'en-US',
+        icons: [
+          { src: '/assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/images/icon.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/assets/images/icon-maskable.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+    }),
+  ],
+  build: {
+    outDir: 'dist',
+    assetsDir: 'static',
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        main: path.join(root, 'index.html'),
+        signin: path.join(root, 'signin-callback.html'),
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/api': { target: backend, ws: true, changeOrigin: false },
+      '/config.json': backend,
+      '/dev-issuer': backend,
+    },
+  },
+});
