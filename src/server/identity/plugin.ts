@@ -1,13 +1,135 @@
-// Sign-in: ID-token verification, sessions, the development issuer. (Being built.)
+// Sign-in: ID-token verification, sessions, the development issuer.
+import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createRemoteJWKSet } from 'jose';
+import { API_PREFIX, type SessionUser } from '@/common/api';
 import type { ServerConfig } from '../config';
+import type { AuthContext } from '../context';
+import { ApiError, badRequest, unauthorized } from '../errors';
+import { DEV_CLIENT_ID, devIssuerUrl, loadDevIssuerKeys, setupDevIssuer } from './devIssuer';
+import { createSessionStore } from './sessions';
+import { createIdTokenVerifier, type IssuerSettings } from './tokens';
+
+export const SESSION_COOKIE = 'session';
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+const GOOGLE_JWKS = 'https://www.googleapis.com/oauth2/v3/certs';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+export const isLoopbackHost = (hostname: string) =>
+  LOOPBACK_HOSTS.has(hostname) || hostname.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(hostname);
+
+/** Secure cookies everywhere except plain http on this machine, where browsers would drop them. */
+function cookieIsSecure(publicUrl: string): boolean {
+  const url = new URL(publicUrl);
+  return !(url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}
+
+function presentedToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header === 'string') {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    return m ? m[1] : null;
+  }
+  return req.cookies?.[SESSION_COOKIE] || null;
+}
 
 /** Called with the root instance: sets request.auth on every request and adds the auth routes. */
 export async function setupIdentity(
   app: FastifyInstance,
-  opts: { config: ServerConfig; db: Database.Database },
+  opts: { config: ServerConfig; db: Database.Database; issuer?: IssuerSettings },
 ) {
-  void opts;
-  app.decorateRequest('auth', null);
+  const { config, db } = opts;
+  const admins = new Set(config.adminEmails.map((e) => e.trim().toLowerCase()));
+  const sessions = createSessionStore(db, config.sessionTtlSeconds);
+  const secure = cookieIsSecure(config.publicUrl);
+
+  const devKeys = config.googleClientId ? null : await loadDevIssuerKeys(config.dataDir);
+  const issuer: IssuerSettings =
+    opts.issuer ??
+    (devKeys
+      ? { issuers: [devIssuerUrl(config)], audience: DEV_CLIENT_ID, keys: devKeys.keySet }
+      : {
+          issuers: GOOGLE_ISSUERS,
+          audience: config.googleClientId as string,
+          keys: createRemoteJWKSet(new URL(GOOGLE_JWKS)),
+        });
+  const verifier = createIdTokenVerifier(issuer);
+
+  if (!app.hasRequestDecorator('cookies')) await app.register(cookie);
+  if (!app.hasRequestDecorator('auth')) app.decorateRequest('auth', null);
+
+  const authFor = (user: SessionUser): AuthContext => ({
+    email: user.email,
+    displayName: user.displayName,
+    isAdmin: admins.has(user.email.toLowerCase()),
+  });
+  const sessionUsers = new WeakMap<FastifyRequest, SessionUser>();
+
+  app.addHook('onRequest', async (req) => {
+    const token = presentedToken(req);
+    const user = token ? sessions.lookup(token) : null;
+    req.auth = user ? authFor(user) : null;
+    if (user) sessionUsers.set(req, user);
+  });
+
+  const setSessionCookie = (reply: FastifyReply, token: string) =>
+    reply.setCookie(SESSION_COOKIE, token, {
+      httpOnly: true,
+      sameSite: 'strict',
+      path: '/',
+      maxAge: config.sessionTtlSeconds,
+      secure,
+    });
+
+  await app.register(async (scope) => {
+    await scope.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () =>
+        new ApiError(429, 'RATE_LIMITED', 'Too many sign-in attempts; try again in a minute'),
+    });
+
+    scope.post(
+      `${API_PREFIX}/auth/session`,
+      { config: { rateLimit: { max: 100, timeWindow: '1 minute' } } },
+      async (req, reply) => {
+        const body = req.body as { idToken?: unknown; nonce?: unknown; returnSession?: unknown } | null;
+        if (
+          !body ||
+          typeof body !== 'object' ||
+          typeof body.idToken !== 'string' ||
+          typeof body.nonce !== 'string'
+        ) {
+          throw badRequest('idToken and nonce are required');
+        }
+        const user = await verifier.verify(body.idToken, body.nonce);
+        const token = sessions.open(user);
+        setSessionCookie(reply, token);
+        req.log.info({ email: user.email }, 'session opened');
+        return body.returnSession === true ? { user, session: token } : { user };
+      },
+    );
+
+    if (devKeys) await setupDevIssuer(scope, { config, keys: devKeys });
+  });
+
+  app.get(`${API_PREFIX}/auth/user`, async (req) => {
+    const user = sessionUsers.get(req);
+    if (!user) throw unauthorized();
+    return { user };
+  });
+
+  app.delete(`${API_PREFIX}/auth/session`, async (req, reply) => {
+    const token = presentedToken(req);
+    if (token) sessions.close(token);
+    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure });
+    return reply.code(204).send();
+  });
+
+  if (devKeys) {
+    app.log.warn(
+      `The development sign-in issuer is on at ${devIssuerUrl(config)}: anyone who reaches this server can sign in as anyone. Set GOOGLE_CLIENT_ID for real sign-in.`,
+    );
+  }
 }

@@ -1,0 +1,294 @@
+// The development issuer: a small OIDC issuer of our own with its own key pair, standing in for
+// Google's account chooser on one machine. Its tokens go through the same verifier as Google's.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  calculateJwkThumbprint,
+  createLocalJWKSet,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  type JWK,
+  type JWTVerifyGetKey,
+  SignJWT,
+} from 'jose';
+import type { ServerConfig } from '../config';
+import { demoAccounts } from '../demo/accounts';
+import { badRequest } from '../errors';
+import { type ChooserRequest, renderChooser, renderError } from './chooserPage';
+import { placeholderPhoto } from './placeholderPhoto';
+
+export const DEV_CLIENT_ID = 'melvora-dev';
+const ALG = 'ES256';
+const TOKEN_LIFETIME_SECONDS = 600;
+const photosDir = new URL('../demo/photos/', import.meta.url);
+
+export const devIssuerUrl = (config: ServerConfig) => `${config.publicUrl}/dev-issuer`;
+
+export interface DevIssuerKeys {
+  privateKey: CryptoKey;
+  publicJwk: JWK;
+  keySet: JWTVerifyGetKey;
+}
+
+/** The issuer's key pair, made on first start and kept (owner-only) in the data folder. */
+export async function loadDevIssuerKeys(dataDir: string): Promise<DevIssuerKeys> {
+  const file = path.join(dataDir, 'dev-issuer-key.json');
+  let privateJwk: JWK;
+  try {
+    privateJwk = JSON.parse(await readFile(file, 'utf8')) as JWK;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    const { privateKey } = await generateKeyPair(ALG, { extractable: true });
+    privateJwk = await exportJWK(privateKey);
+    privateJwk.kid = await calculateJwkThumbprint(privateJwk);
+    privateJwk.alg = ALG;
+    await mkdir(dataDir, { recursive: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    const fh = await open(tmp, 'w', 0o600);
+    try {
+      await fh.writeFile(JSON.stringify(privateJwk));
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, file);
+  }
+  const { d: _d, ...publicJwk } = privateJwk;
+  publicJwk.use = 'sig';
+  const privateKey = (await importJWK(privateJwk, ALG)) as CryptoKey;
+  return { privateKey, publicJwk, keySet: createLocalJWKSet({ keys: [publicJwk] }) };
+}
+
+export interface DevClaims {
+  email: string;
+  name: string;
+  nonce: string;
+  picture?: string | null;
+}
+
+export async function signDevIdToken(
+  keys: DevIssuerKeys,
+  config: ServerConfig,
+  claims: DevClaims,
+  lifetimeSeconds = TOKEN_LIFETIME_SECONDS,
+): Promise<string> {
+  const payload: Record<string, unknown> = {
+    email: claims.email,
+    email_verified: true,
+    name: claims.name,
+    nonce: claims.nonce,
+  };
+  if (claims.picture) payload.picture = claims.picture;
+  return new SignJWT(payload)
+    .setProtectedHeader({ alg: ALG, kid: keys.publicJwk.kid, typ: 'JWT' })
+    .setIssuer(devIssuerUrl(config))
+    .setAudience(DEV_CLIENT_ID)
+    .setSubject(createHash('sha256').update(claims.email).digest('hex'))
+    .setIssuedAt()
+    .setExpirationTime(Math.floor(Date.now() / 1000) + lifetimeSeconds)
+    .sign(keys.privateKey);
+}
+
+const EMAIL = /^[^\s@<>"'()[\]\\,;:]+@[^\s@<>"'()[\]\\,;:]+\.[^\s@<>"'()[\]\\,;:.]+$/;
+
+/** A usable e-mail address, trimmed and lower-cased, or null. */
+export function normaliseEmail(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const email = value.trim().toLowerCase();
+  return email.length <= 254 && EMAIL.test(email) ? email : null;
+}
+
+const cleanName = (value: unknown, email: string) => {
+  const name = typeof value === 'string' ? value.trim().slice(0, 100) : '';
+  return name || email.split('@')[0];
+};
+
+/** Origins a sign-in may return to: the server's own and the configured ones. */
+export function allowedRedirectOrigins(config: ServerConfig): Set<string> {
+  const origins = new Set<string>([new URL(config.publicUrl).origin]);
+  for (const o of config.allowedOrigins) {
+    try {
+      origins.add(new URL(o).origin);
+    } catch {
+      // a malformed setting allows nothing
+    }
+  }
+  return origins;
+}
+
+type Params = Record<string, unknown>;
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** Checks an authorization request; a message when it must be refused. */
+function checkRequest(p: Params, origins: Set<string>): { request: ChooserRequest } | { error: string } {
+  if (str(p.client_id) !== DEV_CLIENT_ID) return { error: 'Unknown client_id.' };
+  if ('response_type' in p && str(p.response_type) !== 'id_token') {
+    return { error: 'Only response_type=id_token is supported.' };
+  }
+  if ('response_mode' in p && str(p.response_mode) !== 'fragment') {
+    return { error: 'Only response_mode=fragment is supported.' };
+  }
+  let redirect: URL;
+  try {
+    redirect = new URL(str(p.redirect_uri));
+  } catch {
+    return { error: 'Missing or malformed redirect_uri.' };
+  }
+  if (!origins.has(redirect.origin) || redirect.hash !== '' || str(p.redirect_uri).includes('#')) {
+    return { error: 'This redirect_uri is not allowed.' };
+  }
+  const nonce = str(p.nonce);
+  const state = str(p.state);
+  if (nonce === '' || nonce.length > 256) return { error: 'A nonce is required.' };
+  if (state.length > 1024) return { error: 'The state is too long.' };
+  return { request: { clientId: DEV_CLIENT_ID, redirectUri: redirect.href, nonce, state } };
+}
+
+const fragment = (redirectUri: string, fields: Record<string, string>) =>
+  `${redirectUri}#${new URLSearchParams(fields).toString()}`;
+
+// No script at all; images only from here.
+const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
+function sendPage(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', PAGE_CSP)
+    .header('referrer-policy', 'no-referrer')
+    .send(html);
+}
+
+/** Registers the issuer's routes; the caller's scope must have @fastify/rate-limit. */
+export async function setupDevIssuer(
+  app: FastifyInstance,
+  opts: { config: ServerConfig; keys: DevIssuerKeys },
+) {
+  const { config, keys } = opts;
+  const issuer = devIssuerUrl(config);
+  const origins = allowedRedirectOrigins(config);
+  const photoUrl = (file: string) => `${issuer}/photos/${encodeURIComponent(file)}`;
+  const accounts = demoAccounts.map((a) => ({ ...a, photoUrl: photoUrl(a.photoFile) }));
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16_384 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.get('/dev-issuer/.well-known/openid-configuration', async () => ({
+    issuer,
+    authorization_endpoint: `${issuer}/authorize`,
+    jwks_uri: `${issuer}/jwks`,
+    response_types_supported: ['id_token'],
+    response_modes_supported: ['fragment'],
+    subject_types_supported: ['public'],
+    id_token_signing_alg_values_supported: [ALG],
+    scopes_supported: ['openid', 'email', 'profile'],
+    claims_supported: [
+      'iss',
+      'aud',
+      'sub',
+      'iat',
+      'exp',
+      'nonce',
+      'email',
+      'email_verified',
+      'name',
+      'picture',
+    ],
+  }));
+
+  app.get('/dev-issuer/jwks', async () => ({ keys: [keys.publicJwk] }));
+
+  const chooser = (reply: FastifyReply, status: number, request: ChooserRequest, extra = {}) =>
+    sendPage(
+      reply,
+      status,
+      renderChooser({
+        action: `${issuer}/authorize`,
+        request,
+        accounts,
+        cancelUrl: fragment(request.redirectUri, { error: 'access_denied', state: request.state }),
+        ...extra,
+      }),
+    );
+
+  app.get('/dev-issuer/authorize', async (req, reply) => {
+    const checked = checkRequest(req.query as Params, origins);
+    if ('error' in checked) return sendPage(reply, 400, renderError(checked.error));
+    return chooser(reply, 200, checked.request);
+  });
+
+  app.post(
+    '/dev-issuer/authorize',
+    { config: { rateLimit: { max: 60, timeWindow: '1 minute' } } },
+    async (req, reply) => {
+      const body = (req.body ?? {}) as Params;
+      const checked = checkRequest(body, origins);
+      if ('error' in checked) return sendPage(reply, 400, renderError(checked.error));
+      const { request } = checked;
+      let claims: DevClaims;
+      const demo = 'account' in body ? accounts.find((a) => a.email === str(body.account)) : undefined;
+      if (demo) {
+        claims = { email: demo.email, name: demo.name, nonce: request.nonce, picture: demo.photoUrl };
+      } else {
+        const email = normaliseEmail(body.email);
+        if (!email) {
+          return chooser(reply, 400, request, {
+            error: 'Enter a valid e-mail address.',
+            typed: { name: str(body.name), email: str(body.email) },
+          });
+        }
+        claims = { email, name: cleanName(body.name, email), nonce: request.nonce };
+      }
+      const idToken = await signDevIdToken(keys, config, claims);
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(fragment(request.redirectUri, { id_token: idToken, state: request.state }), 302);
+    },
+  );
+
+  // For scripts and tests: a token without the page.
+  app.post('/dev-issuer/token', async (req) => {
+    const body = (req.body ?? {}) as Params;
+    const email = normaliseEmail(body.email);
+    if (!email) throw badRequest('a valid email is required');
+    const nonce = str(body.nonce);
+    if (nonce === '' || nonce.length > 256) throw badRequest('a nonce is required');
+    let picture: string | null = null;
+    if (body.picture != null) {
+      const p = str(body.picture);
+      if (!/^https?:\/\//i.test(p) || p.length > 2048) throw badRequest('picture must be an http(s) address');
+      picture = p;
+    }
+    return {
+      id_token: await signDevIdToken(keys, config, {
+        email,
+        name: cleanName(body.name, email),
+        nonce,
+        picture,
+      }),
+    };
+  });
+
+  const photoCache = new Map<string, Buffer>();
+  app.get('/dev-issuer/photos/:file', async (req, reply) => {
+    const account = demoAccounts.find((a) => a.photoFile === (req.params as { file: string }).file);
+    if (!account) return reply.code(404).send({ code: 'NOT_FOUND', message: 'no such photo' });
+    let bytes = photoCache.get(account.photoFile);
+    if (!bytes) {
+      // Only names from the account list reach the file system.
+      const file = new URL(encodeURIComponent(account.photoFile), photosDir);
+      bytes = existsSync(file) ? readFileSync(file) : placeholderPhoto(account.email);
+      photoCache.set(account.photoFile, bytes);
+    }
+    const type = /\.jpe?g$/i.test(account.photoFile) ? 'image/jpeg' : 'image/png';
+    return reply.header('content-type', type).header('cache-control', 'public, max-age=3600').send(bytes);
+  });
+}

@@ -1,0 +1,55 @@
+// Sessions: the caller holds a random token, the database only its SHA-256 hash.
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { SessionUser } from '@/common/api';
+
+export interface SessionStore {
+  /** Opens a session for the user; resolves to the token the caller keeps. */
+  open(user: SessionUser): string;
+  /** The session's user, or null when the token is unknown or expired. */
+  lookup(token: string): SessionUser | null;
+  close(token: string): void;
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export function createSessionStore(
+  db: Database.Database,
+  ttlSeconds: number,
+  now: () => number = Date.now,
+): SessionStore {
+  db.exec(`CREATE TABLE IF NOT EXISTS sessions (
+    hash TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    display_name TEXT,
+    photo_url TEXT,
+    expires_at INTEGER NOT NULL
+  )`);
+  const insert = db.prepare(
+    'INSERT INTO sessions (hash, email, display_name, photo_url, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const select = db.prepare<
+    [string, number],
+    { email: string; display_name: string | null; photo_url: string | null }
+  >('SELECT email, display_name, photo_url FROM sessions WHERE hash = ? AND expires_at > ?');
+  const remove = db.prepare('DELETE FROM sessions WHERE hash = ?');
+  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+
+  return {
+    open(user) {
+      const token = randomBytes(32).toString('base64url');
+      const t = now();
+      purge.run(t);
+      insert.run(hashToken(token), user.email, user.displayName, user.photoURL, t + ttlSeconds * 1000);
+      return token;
+    },
+    lookup(token) {
+      if (!token || token.length > 200) return null;
+      const row = select.get(hashToken(token), now());
+      return row ? { email: row.email, displayName: row.display_name, photoURL: row.photo_url } : null;
+    },
+    close(token) {
+      remove.run(hashToken(token));
+    },
+  };
+}

@@ -1,0 +1,75 @@
+// Helpers for tests and scripts: a server config on a fresh folder, and a session through the
+// development issuer.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
+import type { SessionUser } from '@/common/api';
+import type { ServerConfig } from '../config';
+import { openDatabase } from '../db';
+import { ApiError } from '../errors';
+
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    distDir: path.join(dataDir, 'dist'),
+    publicUrl: 'http://127.0.0.1:8080',
+    adminEmails: ['admin@school.test'],
+    googleClientId: null,
+    allowDevIssuerRemote: false,
+    allowedOrigins: [],
+    maxUploadBytes: 1024 * 1024,
+    sessionTtlSeconds: 3600,
+    seedDemo: false,
+    app: {
+      aboutVideoId: '',
+      abilityVideoId: '',
+      adminContactLine: '',
+      youtubeApiOrigin: 'https://www.youtube.com',
+      youtubeThumbnailOrigin: 'https://img.youtube.com',
+      youtubeShortHost: 'youtu.be',
+      youtubeWebHost: 'www.youtube.com',
+    },
+    ...overrides,
+  };
+}
+
+/** A bare Fastify instance with the server's error shape, a fresh data folder and database. */
+export function bareTestApp(overrides: Partial<ServerConfig> = {}) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'melvora-test-'));
+  const config = testConfig(dataDir, overrides);
+  const db = openDatabase(dataDir);
+  const app = Fastify({ logger: false });
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.statusCode).send({ code: err.code, message: err.message });
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    return reply.code(status).send({ code: 'ERROR', message: status < 500 ? err.message : 'Internal error' });
+  });
+  const cleanup = async () => {
+    await app.close();
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { app, config, db, dataDir, cleanup };
+}
+
+/** Signs in through the development issuer (POST /dev-issuer/token, then POST /api/v1/auth/session). */
+export async function devSignIn(
+  app: FastifyInstance,
+  who: { email: string; name?: string; picture?: string },
+): Promise<{ session: string; user: SessionUser }> {
+  const nonce = randomBytes(12).toString('base64url');
+  const tok = await app.inject({ method: 'POST', url: '/dev-issuer/token', payload: { ...who, nonce } });
+  if (tok.statusCode !== 200) throw new Error(`dev issuer answered ${tok.statusCode}: ${tok.body}`);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/session',
+    payload: { idToken: tok.json().id_token, nonce, returnSession: true },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-in answered ${res.statusCode}: ${res.body}`);
+  return res.json();
+}
