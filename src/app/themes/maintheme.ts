@@ -1,8 +1,148 @@
-// Light and dark themes scaled to the screen. (Being built: the full table of roles.)
-import { createTheme, type Theme } from '@mui/material/styles';
+// Light and dark themes scaled to the screen: every screen builds its theme here from appBrightness
+// each time it is drawn, so a change of brightness or a rotation shows on the next drawing.
+import { createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
 import type { Brightness, ScreenSize } from '@/app/services/state';
+import { shorterSide } from './screenSize';
+
+/** The colours of the theme's roles that MUI's palette has no slot for. */
+export interface MelvoraRoles {
+  /** Highlight, text cursor, focus and indicator colour. */
+  highlight: string;
+  /** Button colour. */
+  button: string;
+  /** Splash (touch ripple) colour. */
+  splash: string;
+  /** Card colour. */
+  card: string;
+  /** Icons and the text styles. */
+  content: string;
+  /** Icon size in pixels. */
+  iconSize: number;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    melvora: MelvoraRoles;
+  }
+  interface ThemeOptions {
+    melvora?: MelvoraRoles;
+  }
+}
+
+export const PRIMARY_COLOR = '#FF7044';
+export const PRESSED_COLOR = '#F44336';
+export const TITLE_FONT = '"BebasNeue", sans-serif';
+export const CARD_FONT = '"SourceSansPro", sans-serif';
+
+interface RoleTable {
+  highlight: string;
+  button: string;
+  primaryDark: string;
+  background: string;
+  card: string;
+  content: string;
+  bodyText: string;
+}
+
+const roles: Record<Brightness, RoleTable> = {
+  light: {
+    highlight: '#FE6F5E',
+    button: '#FE6F5E',
+    primaryDark: '#FE6F5E',
+    background: '#FFFFFF',
+    card: '#FAFAFA',
+    content: '#000000',
+    bodyText: '#000000',
+  },
+  dark: {
+    highlight: '#4CAF50',
+    button: '#08C3A4',
+    primaryDark: '#225F4D',
+    background: '#000000',
+    card: '#1E1E1E',
+    // white at alpha 179 of 255
+    content: 'rgba(255, 255, 255, 0.702)',
+    bodyText: '#FFFFFF',
+  },
+};
+
+const px = (n: number) => `${Math.round(n * 100) / 100}px`;
 
 export function getMainThemeWithBrightness(screen: ScreenSize, brightness: Brightness): Theme {
-  void screen;
-  return createTheme({ palette: { mode: brightness, primary: { main: '#FF7044' } } });
+  const r = roles[brightness];
+  const shorter = shorterSide(screen);
+  const iconSize = 0.06 * shorter;
+  const styled = (size: number, weight?: number, family?: string): TypographyStyle => ({
+    fontSize: px(size),
+    color: r.content,
+    ...(weight ? { fontWeight: weight } : {}),
+    ...(family ? { fontFamily: family } : {}),
+  });
+  return createTheme({
+    palette: {
+      mode: brightness,
+      primary: { main: PRIMARY_COLOR, dark: r.primaryDark, contrastText: '#FFFFFF' },
+      secondary: { main: PRIMARY_COLOR, contrastText: '#FFFFFF' },
+      background: { default: r.background, paper: r.background },
+      text: { primary: r.bodyText },
+    },
+    melvora: {
+      highlight: r.highlight,
+      button: r.button,
+      splash: r.button,
+      card: r.card,
+      content: r.content,
+      iconSize,
+    },
+    typography: {
+      h1: styled(0.1 * screen.width, 700, TITLE_FONT),
+      h2: styled(0.08 * shorter, 700),
+      caption: styled(0.05 * shorter, 700),
+      body1: styled(0.04 * shorter),
+      body2: styled(0.038 * shorter),
+    },
+    components: {
+      MuiCard: {
+        defaultProps: { elevation: 6 },
+        styleOverrides: {
+          root: { margin: 12, borderRadius: 15, backgroundColor: r.card, backgroundImage: 'none' },
+        },
+      },
+      MuiSvgIcon: {
+        styleOverrides: { fontSizeMedium: { fontSize: px(iconSize) } },
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: { '& .MuiTouchRipple-child': { backgroundColor: r.button } } },
+      },
+      MuiInputBase: {
+        styleOverrides: { input: { caretColor: r.highlight } },
+      },
+      MuiInput: {
+        styleOverrides: { underline: { '&::after': { borderBottomColor: r.highlight } } },
+      },
+      MuiFilledInput: {
+        styleOverrides: { underline: { '&::after': { borderBottomColor: r.highlight } } },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: r.highlight } },
+        },
+      },
+      MuiFormLabel: {
+        styleOverrides: { root: { '&.Mui-focused': { color: r.highlight } } },
+      },
+      MuiTabs: {
+        styleOverrides: { indicator: { backgroundColor: r.highlight } },
+      },
+      MuiSlider: {
+        styleOverrides: { thumb: { '&.Mui-focusVisible': { boxShadow: `0 0 0 8px ${r.highlight}40` } } },
+      },
+    },
+  });
+}
+
+/** A label style in the given colour (white when none is given), sized to the screen's width. */
+export function getTextStyle(screen: ScreenSize, textColor?: string): CSSProperties {
+  return { color: textColor ?? '#FFFFFF', fontSize: px(0.05 * screen.width) };
 }

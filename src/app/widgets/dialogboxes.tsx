@@ -1,35 +1,219 @@
-// Loading dialog, snack bar and alert dialog. (Being built: the exact look.)
-
+// The shared dialogs and snack bars. Dialogs are entries of the root stack (so the loading
+// dialog's caller closes it with rootNavigator.removeTop()); each builds its look from
+// appBrightness when it is drawn.
+import Box, { type BoxProps } from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useState } from 'react';
 import { type EntryHandle, rootNavigator } from '@/app/navigation';
-import type { ScreenSize } from '@/app/services/state';
+import { appState, type ScreenSize } from '@/app/services/state';
+import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
+import { currentScreenSize } from '@/app/themes/screenSize';
 
-/** Opens the loading dialog on the root stack; the caller closes it with rootNavigator.removeTop(). */
-export function showLoading(screen?: ScreenSize): EntryHandle {
-  void screen;
-  return rootNavigator.push(
-    <Dialog open>
-      <DialogContent>Loading, please wait...</DialogContent>
-    </Dialog>,
-    { dialog: true },
-  );
+export const APP_ICON = 'assets/images/icon.png';
+const SNACK_BAR_MILLIS = 4000;
+
+/** An open dialog: close() removes exactly it; `closed` settles once it is gone, however it went. */
+export interface DialogHandle extends EntryHandle {
+  closed: Promise<void>;
 }
 
-export function showAlertDialog(screen: ScreenSize | undefined, title: string, text: string): EntryHandle {
-  void screen;
-  const handle: EntryHandle = rootNavigator.push(
-    <Dialog open onClose={() => handle.close()}>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContent>
-      <DialogActions>
-        <Button onClick={() => handle.close()}>Close</Button>
-      </DialogActions>
-    </Dialog>,
-    { dialog: true },
+const surface = () => (appState.appBrightness === 'dark' ? '#000000' : '#FFFFFF');
+const onSurface = () => (appState.appBrightness === 'dark' ? '#FFFFFF' : '#000000');
+
+function Themed({ screen, children }: { screen?: ScreenSize; children: ReactNode }) {
+  const theme = getMainThemeWithBrightness(screen ?? currentScreenSize(), appState.appBrightness);
+  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+}
+
+function pushDialog(build: (close: () => void) => ReactNode): DialogHandle {
+  const nav = rootNavigator;
+  let handle: EntryHandle | null = null;
+  const close = () => handle?.close();
+  handle = nav.push(build(close), { dialog: true });
+  const opened = handle;
+  const closed = new Promise<void>((resolve) => {
+    const stop = nav.subscribe(() => {
+      if (!opened.isOpen()) {
+        stop();
+        resolve();
+      }
+    });
+  });
+  return { close: opened.close, isOpen: opened.isOpen, closed };
+}
+
+/**
+ * Opens the loading dialog over the screen and returns at once. It never closes by itself nor
+ * through taps outside it; the caller removes it (rootNavigator.removeTop()) when its work is done.
+ */
+export function showLoading(screen?: ScreenSize): DialogHandle {
+  return pushDialog(() => (
+    <Themed screen={screen}>
+      <Dialog
+        open
+        aria-label="Loading, please wait..."
+        slotProps={{
+          paper: { sx: { borderRadius: '30px', bgcolor: surface(), backgroundImage: 'none', m: 2 } },
+        }}
+      >
+        <Box sx={{ p: '15px', display: 'flex', alignItems: 'center', width: 'fit-content' }}>
+          <img src={APP_ICON} alt="" width={50} height={50} />
+          <Typography component="span" sx={{ p: '10px', color: onSurface(), fontSize: 16 }}>
+            Loading, please wait...
+          </Typography>
+        </Box>
+      </Dialog>
+    </Themed>
+  ));
+}
+
+function alertDialog(
+  screen: ScreenSize | undefined,
+  title: string,
+  text: string,
+  buttonText: string,
+  closeOnOutsideTap: boolean,
+): DialogHandle {
+  return pushDialog((close) => (
+    <Themed screen={screen}>
+      <Dialog
+        open
+        onClose={() => {
+          // Both a tap outside and Escape count as closing from outside.
+          if (closeOnOutsideTap) close();
+        }}
+        slotProps={{ paper: { sx: { bgcolor: surface(), backgroundImage: 'none', color: onSurface() } } }}
+      >
+        <DialogTitle sx={{ color: onSurface(), whiteSpace: 'pre-line' }}>{title}</DialogTitle>
+        <DialogContent sx={{ color: onSurface(), whiteSpace: 'pre-line' }}>{text}</DialogContent>
+        <DialogActions>
+          <Button onClick={close}>{buttonText}</Button>
+        </DialogActions>
+      </Dialog>
+    </Themed>
+  ));
+}
+
+/** An alert with one button, "Close"; a tap outside closes it too. Returns at once. */
+export function showAlertDialog(screen: ScreenSize | undefined, title: string, text: string): DialogHandle {
+  return alertDialog(screen, title, text, 'Close', true);
+}
+
+/** A modal alert that only its one button closes; `closed` settles when it has closed. */
+export function showAlert(title: string, text: string, buttonText: string): DialogHandle {
+  return alertDialog(undefined, title, text, buttonText, false);
+}
+
+// ---- Screen frames and their snack bars ----
+
+interface ScaffoldFrame {
+  show(text: string, plain: boolean): void;
+}
+
+/** Names one screen frame, through which snack bars are shown on it. */
+export interface ScaffoldKey {
+  current: ScaffoldFrame | null;
+}
+
+export function createScaffoldKey(): ScaffoldKey {
+  return { current: null };
+}
+
+/** A screen's key, made once for the screen's life. */
+export function useScaffoldKey(): ScaffoldKey {
+  const [key] = useState(createScaffoldKey);
+  return key;
+}
+
+/**
+ * Shows a snack bar with the text at the bottom of the frame the key names: white or black after
+ * appBrightness, for 4 seconds; a plain one if that cannot be shown. A newer snack bar takes the
+ * place of the one on show.
+ */
+export function showSnackBar(scaffoldKey: ScaffoldKey, text: string): void {
+  const frame = scaffoldKey.current;
+  if (!frame) return;
+  try {
+    frame.show(text, false);
+  } catch {
+    frame.show(text, true);
+  }
+}
+
+interface SnackMessage {
+  id: number;
+  text: string;
+  plain: boolean;
+}
+
+let nextSnackId = 1;
+
+export type ScaffoldProps = { scaffoldKey: ScaffoldKey; children?: ReactNode } & Omit<BoxProps, 'children'>;
+
+/** A screen frame: fills the screen in the theme's background and content colours and hosts its snack bars. */
+export function Scaffold({ scaffoldKey, children, sx, ...rest }: ScaffoldProps) {
+  const [message, setMessage] = useState<SnackMessage | null>(null);
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => {
+    const frame: ScaffoldFrame = {
+      show: (text, plain) => {
+        setMessage({ id: nextSnackId++, text, plain });
+        setOpen(true);
+      },
+    };
+    scaffoldKey.current = frame;
+    return () => {
+      if (scaffoldKey.current === frame) scaffoldKey.current = null;
+    };
+  }, [scaffoldKey]);
+
+  const onClose = (_e: unknown, reason?: string) => {
+    // As on the phone, a tap elsewhere on the screen leaves the snack bar in place.
+    if (reason !== 'clickaway') setOpen(false);
+  };
+
+  return (
+    <Box
+      {...rest}
+      sx={[
+        {
+          position: 'absolute',
+          inset: 0,
+          bgcolor: 'background.default',
+          color: 'text.primary',
+          overflow: 'auto',
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+      {message && (
+        <Snackbar
+          key={message.id}
+          open={open}
+          autoHideDuration={SNACK_BAR_MILLIS}
+          onClose={onClose}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        >
+          {message.plain ? (
+            <SnackbarContent message={message.text} />
+          ) : (
+            <SnackbarContent
+              message={message.text}
+              sx={{ bgcolor: surface(), color: onSurface(), width: '100%' }}
+            />
+          )}
+        </Snackbar>
+      )}
+    </Box>
   );
-  return handle;
 }
