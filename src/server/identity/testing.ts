@@ -45,9 +45,12 @@ export function bareTestApp(overrides: Partial<ServerConfig> = {}) {
   const db = openDatabase(dataDir);
   const app = Fastify({ logger: false });
   app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.statusCode).send({ code: err.code, message: err.message });
+    if (err instanceof ApiError)
+      return reply.code(err.statusCode).send({ code: err.code, message: err.message });
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    return reply.code(status).send({ code: 'ERROR', message: status < 500 ? err.message : 'Internal error' });
+    return reply
+      .code(status)
+      .send({ code: 'ERROR', message: status < 500 ? (err as Error).message : 'Internal error' });
   });
   const cleanup = async () => {
     await app.close();

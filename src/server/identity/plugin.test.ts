@@ -1,0 +1,382 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { generateKeyPair, SignJWT } from 'jose';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../config';
+import { DEV_CLIENT_ID, loadDevIssuerKeys } from './devIssuer';
+import { setupIdentity } from './plugin';
+import { bareTestApp, devSignIn } from './testing';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()?.();
+});
+
+async function server(overrides: Partial<ServerConfig> = {}) {
+  const t = bareTestApp(overrides);
+  cleanups.push(t.cleanup);
+  await setupIdentity(t.app, { config: t.config, db: t.db });
+  t.app.get('/whoami', async (req) => ({ auth: req.auth }));
+  return t;
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const CALLBACK = 'http://127.0.0.1:8080/signin-callback.html';
+const authorizeQuery = (over: Record<string, string> = {}) =>
+  new URLSearchParams({
+    client_id: DEV_CLIENT_ID,
+    redirect_uri: CALLBACK,
+    response_type: 'id_token',
+    response_mode: 'fragment',
+    scope: 'openid email profile',
+    nonce: 'n-1',
+    state: 'st-1',
+    ...over,
+  }).toString();
+
+describe('POST /api/v1/auth/session', () => {
+  type Claims = Record<string, unknown>;
+  const now = () => Math.floor(Date.now() / 1000);
+
+  async function tokenFor(t: Awaited<ReturnType<typeof server>>, claims: Claims, foreignKey = false) {
+    const keys = await loadDevIssuerKeys(t.dataDir);
+    const key = foreignKey ? (await generateKeyPair('ES256')).privateKey : keys.privateKey;
+    const payload: Claims = {
+      iss: 'http://127.0.0.1:8080/dev-issuer',
+      aud: DEV_CLIENT_ID,
+      sub: 's-1',
+      iat: now(),
+      exp: now() + 600,
+      email: 'asha@students.melvora.test',
+      email_verified: true,
+      name: 'Asha',
+      nonce: 'n-1',
+      ...claims,
+    };
+    for (const k of Object.keys(payload)) if (payload[k] === undefined) delete payload[k];
+    return new SignJWT(payload).setProtectedHeader({ alg: 'ES256', kid: keys.publicJwk.kid }).sign(key);
+  }
+
+  it('opens a session for a good token: cookie only, the token itself only on request', async () => {
+    const t = await server();
+    const idToken = await tokenFor(t, {});
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/session',
+      payload: { idToken, nonce: 'n-1' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      user: { email: 'asha@students.melvora.test', displayName: 'Asha', photoURL: null },
+    });
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^session=[\w-]{43};/);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\//);
+    expect(cookie).toMatch(/Max-Age=3600/);
+    expect(cookie).not.toMatch(/Secure/);
+
+    const who = await t.app.inject({ url: '/whoami', cookies: { session: res.cookies[0].value } });
+    expect(who.json().auth).toEqual({
+      email: 'asha@students.melvora.test',
+      displayName: 'Asha',
+      isAdmin: false,
+    });
+
+    const scripted = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/session',
+      payload: { idToken, nonce: 'n-1', returnSession: true },
+    });
+    expect(scripted.json().session).toBe(scripted.cookies[0].value);
+  });
+
+  it('marks the cookie Secure when the server is reached over https', async () => {
+    const t = await server({ publicUrl: 'https://school.example' });
+    const { id_token } = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/dev-issuer/token',
+        payload: { email: 'a@b.test', nonce: 'n' },
+      })
+    ).json();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/session',
+      payload: { idToken: id_token, nonce: 'n' },
+    });
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure/);
+  });
+
+  it.each<[string, Claims, boolean, string, string]>([
+    ['expired', { exp: now() - 120, iat: now() - 800 }, false, 'n-1', 'sign-in token expired'],
+    ['for another audience', { aud: 'someone-else' }, false, 'n-1', 'invalid sign-in token'],
+    ['from another issuer', { iss: 'https://issuer.example' }, false, 'n-1', 'invalid sign-in token'],
+    ['signed by another key', {}, true, 'n-1', 'invalid sign-in token'],
+    ['with another nonce', {}, false, 'n-2', 'invalid sign-in token'],
+    ['without a nonce claim', { nonce: undefined }, false, 'n-1', 'invalid sign-in token'],
+    ['without an e-mail', { email: undefined }, false, 'n-1', 'invalid sign-in token'],
+    ['with an unverified e-mail', { email_verified: false }, false, 'n-1', 'invalid sign-in token'],
+  ])('refuses a token %s with 401 and opens no session', async (_name, claims, foreign, nonce, message) => {
+    const t = await server();
+    const idToken = await tokenFor(t, claims, foreign);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/session',
+      payload: { idToken, nonce },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().message).toBe(message);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['no nonce', { idToken: 'x.y.z' }],
+    ['a token that is not a string', { idToken: 5, nonce: 'n' }],
+  ])('answers 400 for %s', async (_name, payload) => {
+    const t = await server();
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/auth/session', payload });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('answers 401 for a string that is no token at all', async () => {
+    const t = await server();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/session',
+      payload: { idToken: 'not-a-token', nonce: 'n' },
+    });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('with a Google client id refuses the development issuer and serves none of its routes', async () => {
+    // Refused on its issuer before any key is fetched, so nothing leaves this machine.
+    const dev = await server();
+    const { id_token } = (
+      await dev.app.inject({
+        method: 'POST',
+        url: '/dev-issuer/token',
+        payload: { email: 'a@b.test', nonce: 'n' },
+      })
+    ).json();
+    const google = await server({ googleClientId: 'client-1.apps.example' });
+    const res = await google.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/session',
+      payload: { idToken: id_token, nonce: 'n' },
+    });
+    expect(res.statusCode).toBe(401);
+    for (const url of ['/dev-issuer/jwks', `/dev-issuer/authorize?${authorizeQuery()}`]) {
+      expect((await google.app.inject({ url })).statusCode).toBe(404);
+    }
+    expect(
+      (await google.app.inject({ method: 'POST', url: '/dev-issuer/token', payload: {} })).statusCode,
+    ).toBe(404);
+  });
+});
+
+describe('sessions', () => {
+  it.each([
+    ['bearer header', (s: string) => ({ headers: { authorization: `Bearer ${s}` } })],
+    ['cookie', (s: string) => ({ cookies: { session: s } })],
+  ])('are accepted from the %s; admins are matched without regard to case', async (_name, present) => {
+    const t = await server({ adminEmails: ['Admin@School.test'] });
+    const { session } = await devSignIn(t.app, { email: 'admin@school.test', name: 'Admin' });
+    const who = await t.app.inject({ url: '/whoami', ...present(session) });
+    expect(who.json().auth).toEqual({ email: 'admin@school.test', displayName: 'Admin', isAdmin: true });
+    const user = await t.app.inject({ url: '/api/v1/auth/user', ...present(session) });
+    expect(user.json()).toEqual({
+      user: { email: 'admin@school.test', displayName: 'Admin', photoURL: null },
+    });
+  });
+
+  it.each([
+    ['no session', {}],
+    ['an unknown session', { headers: { authorization: 'Bearer nope' } }],
+    ['a malformed header', { headers: { authorization: 'Basic abc' } }],
+  ])('leave request.auth null for %s and GET /auth/user answers 401', async (_name, extra) => {
+    const t = await server();
+    expect((await t.app.inject({ url: '/whoami', ...extra })).json().auth).toBeNull();
+    expect((await t.app.inject({ url: '/api/v1/auth/user', ...extra })).statusCode).toBe(401);
+  });
+
+  it('stop working once expired', async () => {
+    const t = await server({ sessionTtlSeconds: 60 });
+    const { session } = await devSignIn(t.app, { email: 'ravi@students.melvora.test' });
+    t.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    const res = await t.app.inject({
+      url: '/api/v1/auth/user',
+      headers: { authorization: `Bearer ${session}` },
+    });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('keep only the hash of the token', async () => {
+    const t = await server();
+    const { session } = await devSignIn(t.app, { email: 'ravi@students.melvora.test' });
+    const stored = JSON.stringify(t.db.prepare('SELECT * FROM sessions').all());
+    expect(stored).not.toContain(session);
+  });
+
+  it('end with DELETE /auth/session, which also clears the cookie', async () => {
+    const t = await server();
+    const { session } = await devSignIn(t.app, { email: 'ravi@students.melvora.test' });
+    const del = await t.app.inject({ method: 'DELETE', url: '/api/v1/auth/session', cookies: { session } });
+    expect(del.statusCode).toBe(204);
+    expect(String(del.headers['set-cookie'])).toMatch(/^session=;.*Expires=Thu, 01 Jan 1970/);
+    const res = await t.app.inject({ url: '/api/v1/auth/user', cookies: { session } });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('the development issuer', () => {
+  it('publishes a discovery document and the key that verifies its tokens', async () => {
+    const t = await server();
+    const disco = (await t.app.inject({ url: '/dev-issuer/.well-known/openid-configuration' })).json();
+    expect(disco).toMatchObject({
+      issuer: 'http://127.0.0.1:8080/dev-issuer',
+      authorization_endpoint: 'http://127.0.0.1:8080/dev-issuer/authorize',
+      jwks_uri: 'http://127.0.0.1:8080/dev-issuer/jwks',
+    });
+    const jwks = (await t.app.inject({ url: '/dev-issuer/jwks' })).json();
+    expect(jwks.keys).toHaveLength(1);
+    expect(jwks.keys[0].d).toBeUndefined();
+  });
+
+  it('keeps its key pair, owner-only, across restarts', async () => {
+    const t = await server();
+    const a = await loadDevIssuerKeys(t.dataDir);
+    const b = await loadDevIssuerKeys(t.dataDir);
+    expect(b.publicJwk).toEqual(a.publicJwk);
+    expect(statSync(path.join(t.dataDir, 'dev-issuer-key.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('shows the demo students, the other-account form and a cancel link, echoing input escaped', async () => {
+    const t = await server();
+    const res = await t.app.inject({
+      url: `/dev-issuer/authorize?${authorizeQuery({ state: '"><script>x</script>' })}`,
+    });
+    expect(res.statusCode).toBe(200);
+    const html = res.body;
+    for (const text of [
+      'Asha Verma',
+      'Ravi Iyer',
+      'Meera Nair',
+      'Use another account',
+      '>Continue<',
+      'Cancel',
+    ]) {
+      expect(html).toContain(text);
+    }
+    expect(html).toMatch(/<label for="name">Name</);
+    expect(html).toMatch(/<label for="email">E-mail</);
+    expect(html).not.toContain('<script>');
+    expect(html).toContain(`${CALLBACK}#error=access_denied&amp;state=%22%3E%3Cscript%3Ex%3C%2Fscript%3E`);
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+
+  it.each([
+    ['a foreign redirect origin', { redirect_uri: 'https://evil.example/cb' }],
+    ['a redirect with a fragment', { redirect_uri: `${CALLBACK}#x` }],
+    ['an unknown client', { client_id: 'other' }],
+    ['another response type', { response_type: 'code' }],
+    ['no nonce', { nonce: '' }],
+  ])('refuses %s with a 400 page and never redirects', async (_name, over) => {
+    const t = await server();
+    const get = await t.app.inject({ url: `/dev-issuer/authorize?${authorizeQuery(over)}` });
+    expect(get.statusCode).toBe(400);
+    expect(get.body).toContain('Sign-in error');
+    const post = await t.app.inject({
+      method: 'POST',
+      url: '/dev-issuer/authorize',
+      headers: FORM,
+      payload: `${authorizeQuery(over)}&account=asha%40students.melvora.test`,
+    });
+    expect(post.statusCode).toBe(400);
+    expect(post.headers.location).toBeUndefined();
+  });
+
+  it('accepts a redirect to a configured origin', async () => {
+    const t = await server({ allowedOrigins: ['http://localhost:5173'] });
+    const res = await t.app.inject({
+      url: `/dev-issuer/authorize?${authorizeQuery({ redirect_uri: 'http://localhost:5173/signin-callback.html' })}`,
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  async function choose(t: Awaited<ReturnType<typeof server>>, fields: Record<string, string>) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/dev-issuer/authorize',
+      headers: FORM,
+      payload: `${authorizeQuery()}&${new URLSearchParams(fields)}`,
+    });
+    return res;
+  }
+
+  it.each([
+    [
+      'a demo student',
+      { account: 'meera@students.melvora.test' },
+      {
+        email: 'meera@students.melvora.test',
+        displayName: 'Meera Nair',
+        photoURL: 'http://127.0.0.1:8080/dev-issuer/photos/meera.png',
+      },
+    ],
+    [
+      'another account',
+      { name: '  Kavya Rao ', email: ' Kavya@Example.test ' },
+      { email: 'kavya@example.test', displayName: 'Kavya Rao', photoURL: null },
+    ],
+  ])(
+    'returns an ID token for %s to the redirect address, which opens a session',
+    async (_n, fields, user) => {
+      const t = await server();
+      const res = await choose(t, fields);
+      expect(res.statusCode).toBe(302);
+      const location = new URL(String(res.headers.location));
+      expect(location.href.startsWith(`${CALLBACK}#`)).toBe(true);
+      const hash = new URLSearchParams(location.hash.slice(1));
+      expect(hash.get('state')).toBe('st-1');
+      const session = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/session',
+        payload: { idToken: hash.get('id_token'), nonce: 'n-1' },
+      });
+      expect(session.json()).toEqual({ user });
+    },
+  );
+
+  it('shows the form again with a message for a bad e-mail', async () => {
+    const t = await server();
+    const res = await choose(t, { name: 'X', email: 'not-an-address' });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers.location).toBeUndefined();
+    expect(res.body).toContain('Enter a valid e-mail address.');
+    expect(res.body).toContain('value="not-an-address"');
+  });
+
+  it('serves the demo photos (a placeholder until a file exists) and nothing else', async () => {
+    const t = await server();
+    const photo = await t.app.inject({ url: '/dev-issuer/photos/asha.png' });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/png');
+    expect(photo.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    for (const file of ['other.png', '..%2Faccounts.ts']) {
+      expect((await t.app.inject({ url: `/dev-issuer/photos/${file}` })).statusCode).toBe(404);
+    }
+  });
+
+  it.each([
+    ['a bad e-mail', { email: 'x', nonce: 'n' }],
+    ['no nonce', { email: 'a@b.test' }],
+    ['a picture that is no web address', { email: 'a@b.test', nonce: 'n', picture: 'javascript:alert(1)' }],
+  ])('POST /dev-issuer/token answers 400 for %s', async (_n, payload) => {
+    const t = await server();
+    expect((await t.app.inject({ method: 'POST', url: '/dev-issuer/token', payload })).statusCode).toBe(400);
+  });
+});
