@@ -1,4 +1,259 @@
-// The signed-in student's home. (Being built.)
-export function HomeScreen() {
-  return <div>Melvora Deroduz</div>;
+// The signed-in student's home: title bar, a body that the bottom bar switches between the menu and
+// the three tab screens, and the bottom bar. The frame has its own stack for the screens that the
+// chapter lists open; the menu opens its screens on the root stack, over the whole home screen.
+import HomeIcon from '@mui/icons-material/Home';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import PersonIcon from '@mui/icons-material/Person';
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { ThemeProvider } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { debugLog } from '@/app/debugLog';
+import { NavigationStack, Navigator, rootNavigator, useNavigator } from '@/app/navigation';
+import { AuthService } from '@/app/services/auth';
+import { appState, type ScreenSize } from '@/app/services/state';
+import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
+import { useScreenSize } from '@/app/themes/screenSize';
+import { Parallax } from '@/app/widgets/parallax';
+import { PlaceholderScreen } from '../placeholder';
+import { Profile } from '../profile';
+import { assetUrl } from './assetUrl';
+import { LearnFlute } from './Flute/learnFlute';
+import { type FactsController, FactsPanel, useFacts } from './facts';
+import { learnVocals } from './Vocals/learnVocals';
+
+export const CURRENT_TAB_COLOR = '#FF8F00';
+const MENU_ENTRY_HEIGHT_RATIO = 0.4;
+const MENU_PARALLAX_EXTENT = 10;
+
+export const TABS = [
+  { label: 'Menu', icon: <HomeIcon /> },
+  { label: 'Flute', icon: <MusicNoteIcon /> },
+  { label: 'Vocals', icon: <RecordVoiceOverIcon /> },
+  { label: 'Profile', icon: <PersonIcon /> },
+] as const;
+
+const comingSoon = (title: string) => () => (
+  <PlaceholderScreen title={title} text="This part of the app is on its way. Please come back soon." />
+);
+
+interface MenuEntry {
+  picture: string;
+  /** What the entry offers, for screen readers. */
+  label: string;
+  /** Selects this tab, or … */
+  tab?: number;
+  /** … opens this screen on the root stack. */
+  screen?: () => ReactNode;
+}
+
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { picture: 'assets/images/tanpura icon.png', label: 'Tanpura', screen: comingSoon('Tanpura') },
+  { picture: 'assets/images/flute icon.png', label: 'Flute lessons', tab: 1 },
+  { picture: 'assets/images/melvora vocal lessons.png', label: 'Vocal lessons', tab: 2 },
+  {
+    picture: 'assets/images/test musical ability.png',
+    label: 'Test your musical ability',
+    screen: comingSoon('Musical Ability Test'),
+  },
+  {
+    picture: 'assets/images/melvora gurukul icon.png',
+    label: 'Join Melvora Deroduz',
+    screen: comingSoon('Join Melvora Deroduz'),
+  },
+  {
+    picture: 'assets/images/about melvora icon.png',
+    label: 'About Melvora Deroduz',
+    screen: comingSoon('About Melvora Deroduz'),
+  },
+];
+
+interface HomeFrame {
+  selectedIndex: number;
+  /** Changes each time a tab is selected, so the tab screen starts afresh. */
+  tabGeneration: number;
+  size: ScreenSize;
+  facts: FactsController;
+  _onItemTapped(index: number): void;
+  /** The stack the home screen lies in (the root stack). */
+  rootStack: Navigator;
+}
+
+const HomeFrameContext = createContext<HomeFrame | null>(null);
+
+export function HomeScreen(): ReactNode {
+  const rootStack = useNavigator();
+  const size = useScreenSize();
+  appState._context = rootStack;
+  appState.size = size;
+
+  const [, setDrawCount] = useState(0);
+  const redraw = useCallback(() => setDrawCount((n) => n + 1), []);
+  const [tab, setTab] = useState({ index: 0, generation: 0 });
+  const facts = useFacts(redraw);
+  // The home body is the bottom entry; it reads this screen's state through the context.
+  const [homeStack] = useState(() => new Navigator('home', <HomeBody />));
+  const signInStarted = useRef(false);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen opens
+  useEffect(() => {
+    if (appState.userProfile.uid !== '') {
+      void facts.getOfflineData();
+      void facts.getRandomFacts();
+      facts.setFactUpdateTimer();
+    } else if (!signInStarted.current) {
+      // The record has not loaded: a fresh account service signs in again and rewrites the document.
+      signInStarted.current = true;
+      new AuthService().addUserData().catch((e: unknown) => debugLog(`addUserData failed: ${String(e)}`));
+    }
+  }, []);
+
+  const _onItemTapped = useCallback((index: number) => {
+    setTab((t) => (t.index === index ? t : { index, generation: t.generation + 1 }));
+  }, []);
+
+  const theme = getMainThemeWithBrightness(size, appState.appBrightness);
+  const frame: HomeFrame = {
+    selectedIndex: tab.index,
+    tabGeneration: tab.generation,
+    size,
+    facts,
+    _onItemTapped,
+    rootStack,
+  };
+  return (
+    <ThemeProvider theme={theme}>
+      <HomeFrameContext.Provider value={frame}>
+        <Box
+          data-brightness={appState.appBrightness}
+          sx={{ position: 'relative', height: '100%', bgcolor: 'background.default', color: 'text.primary' }}
+        >
+          <NavigationStack navigator={homeStack} />
+        </Box>
+      </HomeFrameContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+function useHomeFrame(): HomeFrame {
+  const frame = useContext(HomeFrameContext);
+  if (!frame) throw new Error('the home body is drawn outside the home screen');
+  return frame;
+}
+
+/** Title bar, the selected tab's body and the bottom bar. */
+function HomeBody(): ReactNode {
+  const home = useHomeFrame();
+  const { selectedIndex, tabGeneration, _onItemTapped } = home;
+
+  let body: ReactNode;
+  if (selectedIndex === 1) body = <LearnFlute key={tabGeneration} />;
+  else if (selectedIndex === 2) body = createElement(learnVocals, { key: tabGeneration });
+  else if (selectedIndex === 3) body = <Profile key={tabGeneration} />;
+  else body = getMenuScreen(home);
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+        boxSizing: 'border-box',
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      <AppBar position="static" color="transparent" elevation={0} sx={{ boxShadow: 'none' }}>
+        <Toolbar sx={{ justifyContent: 'center' }}>
+          <Typography variant="h1" component="h1" sx={{ textAlign: 'center', lineHeight: 1.2 }}>
+            Melvora Deroduz
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'auto' }}>
+        {body}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={selectedIndex}
+        onChange={(_e, index: number) => _onItemTapped(index)}
+        sx={{ flex: 'none' }}
+      >
+        {TABS.map((t) => (
+          <BottomNavigationAction
+            key={t.label}
+            label={t.label}
+            icon={t.icon}
+            sx={{ '&.Mui-selected': { color: CURRENT_TAB_COLOR } }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+/** The "Menu" body: the facts panel, a gap, then the six picture entries. */
+function getMenuScreen(home: HomeFrame): ReactNode {
+  return (
+    <Box data-testid="menu" sx={{ p: '10px' }}>
+      <FactsPanel controller={home.facts} size={home.size} />
+      <Box sx={{ height: 10 }} />
+      {MENU_ENTRIES.map((_entry, i) => getMenu(home, i))}
+    </Box>
+  );
+}
+
+function getMenu(home: HomeFrame, index: number): ReactNode {
+  const entry = MENU_ENTRIES[index];
+  const boxHeight = home.size.width * MENU_ENTRY_HEIGHT_RATIO;
+  const onTap = () => {
+    if (entry.tab !== undefined) home._onItemTapped(entry.tab);
+    else if (entry.screen) (home.rootStack ?? rootNavigator).push(entry.screen());
+  };
+  return (
+    <Box
+      key={entry.picture}
+      data-menu-entry={index}
+      sx={{ width: '100%', height: boxHeight, p: '10px', boxSizing: 'border-box' }}
+    >
+      <ButtonBase
+        aria-label={entry.label}
+        onClick={onTap}
+        sx={{ display: 'block', width: '100%', height: '100%' }}
+      >
+        <Parallax extent={MENU_PARALLAX_EXTENT}>
+          <Box
+            component="img"
+            src={assetUrl(entry.picture)}
+            alt=""
+            draggable={false}
+            sx={{
+              display: 'block',
+              width: '100%',
+              // Taller than the box by the parallax travel, so the shift never shows an edge.
+              height: Math.max(0, boxHeight - 20) + 2 * MENU_PARALLAX_EXTENT,
+              objectFit: 'cover',
+            }}
+          />
+        </Parallax>
+      </ButtonBase>
+    </Box>
+  );
 }
