@@ -1,5 +1,6 @@
 // Server settings, read once at the edge from the environment (flags may override them).
-// (Being built: reading and checking; see .env.example.)
+// See .env.example for every setting.
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -20,6 +21,8 @@ export interface ServerConfig {
   sessionTtlSeconds: number;
   /** Seed the demo content into an empty data folder at start. */
   seedDemo: boolean;
+  /** pino level: fatal, error, warn, info, debug, trace or silent (default info). */
+  logLevel?: string;
   app: {
     aboutVideoId: string;
     abilityVideoId: string;
@@ -29,4 +32,163 @@ export interface ServerConfig {
     youtubeShortHost: string;
     youtubeWebHost: string;
   };
+}
+
+export class ConfigError extends Error {}
+
+/** Command-line flags that override settings; boolean flags take no value. */
+const VALUE_FLAGS = {
+  '--port': 'PORT',
+  '--host': 'HOST',
+  '--data-dir': 'DATA_DIR',
+  '--dist-dir': 'DIST_DIR',
+  '--public-url': 'PUBLIC_URL',
+} as const;
+const BOOLEAN_FLAGS = { '--allow-dev-issuer-remote': 'ALLOW_DEV_ISSUER_REMOTE' } as const;
+
+export interface ParsedArgs {
+  /** Settings given by flags, under their environment names. */
+  overrides: Record<string, string>;
+  positionals: string[];
+  /** Flags this module does not know (kept for commands with flags of their own). */
+  unknown: string[];
+  /** argv without the setting flags, in order. */
+  others: string[];
+}
+
+/** Splits argv into known setting flags (--port 9000 or --port=9000), other flags and positionals. */
+export function parseArgs(argv: readonly string[]): ParsedArgs {
+  const out: ParsedArgs = { overrides: {}, positionals: [], unknown: [], others: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) {
+      out.positionals.push(arg);
+      out.others.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq === -1 ? arg : arg.slice(0, eq);
+    if (name in VALUE_FLAGS) {
+      const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
+      if (value === undefined || (eq === -1 && value.startsWith('--')))
+        throw new ConfigError(`${name} needs a value`);
+      out.overrides[VALUE_FLAGS[name as keyof typeof VALUE_FLAGS]] = value;
+    } else if (name in BOOLEAN_FLAGS) {
+      out.overrides[BOOLEAN_FLAGS[name as keyof typeof BOOLEAN_FLAGS]] =
+        eq === -1 ? 'true' : arg.slice(eq + 1);
+    } else {
+      out.unknown.push(arg);
+      out.others.push(arg);
+    }
+  }
+  return out;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]?.trim();
+  return v ? v : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max)
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  return Number(raw);
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new ConfigError(`${name} must be a positive number, not "${raw}"`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, not "${env[name]}"`);
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function origin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, not "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ConfigError(`${name} must be an http(s) address, not "${value}"`);
+  return url.origin;
+}
+
+function baseUrl(value: string, name: string): string {
+  origin(value, name);
+  return value.replace(/\/+$/, '');
+}
+
+/** Builds the settings from the environment and flags (flags win). Pure: reads nothing else. */
+export function loadConfig(env: Env, argv: readonly string[] = []): ServerConfig {
+  const merged: Env = { ...env, ...parseArgs(argv).overrides };
+
+  const databaseUrl = merged.DATABASE_URL?.trim();
+  if (databaseUrl) {
+    // The URL may hold a password: never echo it.
+    if (/^postgres(ql)?:\/\//i.test(databaseUrl))
+      throw new ConfigError(
+        'DATABASE_URL: PostgreSQL is not supported in this build yet; unset DATABASE_URL to use SQLite in DATA_DIR',
+      );
+    throw new ConfigError('DATABASE_URL: only postgres:// addresses are understood; unset it to use SQLite');
+  }
+
+  const port = integer(merged, 'PORT', 8080, 0, 65535);
+  const publicUrl = baseUrl(text(merged, 'PUBLIC_URL', `http://localhost:${port}`), 'PUBLIC_URL');
+  return {
+    host: text(merged, 'HOST', 'localhost'),
+    port,
+    dataDir: text(merged, 'DATA_DIR', './data'),
+    distDir: text(merged, 'DIST_DIR', './dist'),
+    publicUrl,
+    adminEmails: list(merged, 'ADMIN_EMAILS'),
+    googleClientId: merged.GOOGLE_CLIENT_ID?.trim() || null,
+    allowDevIssuerRemote: bool(merged, 'ALLOW_DEV_ISSUER_REMOTE', false),
+    allowedOrigins: list(merged, 'ALLOWED_ORIGINS').map((o) => origin(o, 'ALLOWED_ORIGINS')),
+    maxUploadBytes: Math.round(positive(merged, 'MAX_UPLOAD_MB', 50) * 1024 * 1024),
+    sessionTtlSeconds: Math.round(positive(merged, 'SESSION_TTL_DAYS', 30) * 86400),
+    seedDemo: bool(merged, 'SEED_DEMO', true),
+    logLevel: text(merged, 'LOG_LEVEL', 'info'),
+    app: {
+      aboutVideoId: text(merged, 'ABOUT_VIDEO_ID', ''),
+      abilityVideoId: text(merged, 'ABILITY_VIDEO_ID', ''),
+      adminContactLine: text(merged, 'ADMIN_CONTACT_LINE', ''),
+      youtubeApiOrigin: origin(
+        text(merged, 'YOUTUBE_API_ORIGIN', 'https://www.youtube.com'),
+        'YOUTUBE_API_ORIGIN',
+      ),
+      youtubeThumbnailOrigin: origin(
+        text(merged, 'YOUTUBE_THUMBNAIL_ORIGIN', 'https://img.youtube.com'),
+        'YOUTUBE_THUMBNAIL_ORIGIN',
+      ),
+      youtubeShortHost: text(merged, 'YOUTUBE_SHORT_HOST', 'youtu.be'),
+      youtubeWebHost: text(merged, 'YOUTUBE_WEB_HOST', 'www.youtube.com'),
+    },
+  };
+}
+
+/** Hosts that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
 }

@@ -1,0 +1,206 @@
+// Builds the server from its settings. Tests build one per file; main.ts only listens.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { API_PREFIX, type AppConfig } from '@/common/api';
+import { isLoopbackHost, type ServerConfig } from './config';
+import type { AuthContext } from './context';
+import { openDatabase } from './db';
+import { type SeedTarget, seedDemo } from './demo/seed';
+import { type HubOptions, LiveHub, listenRoute } from './documents/live';
+import { documentRoutes } from './documents/routes';
+import { createSqliteDocumentStore } from './documents/sqlite';
+import type { DocumentStore } from './documents/store';
+import { ApiError } from './errors';
+import { createFileService, type FileService, setupFiles } from './files/service';
+import { DEV_CLIENT_ID, devIssuerUrl } from './identity/devIssuer';
+import { setupIdentity } from './identity/plugin';
+import { setupMessaging, vapidPublicKey } from './messaging/setup';
+
+export interface BuildOptions {
+  /** Tests only: decides request.auth instead of the session (runs after the identity part). */
+  authenticate?: (request: FastifyRequest) => AuthContext | null;
+  hub?: HubOptions;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    documents: DocumentStore;
+    liveHub: LiveHub;
+    database: Database.Database;
+  }
+}
+
+export function appConfig(config: ServerConfig): AppConfig {
+  const identity = config.googleClientId
+    ? {
+        issuer: 'https://accounts.google.com',
+        clientId: config.googleClientId,
+        authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
+      }
+    : {
+        issuer: devIssuerUrl(config),
+        clientId: DEV_CLIENT_ID,
+        authorizationEndpoint: `${devIssuerUrl(config)}/authorize`,
+      };
+  return {
+    publicUrl: config.publicUrl,
+    aboutVideoId: config.app.aboutVideoId,
+    abilityVideoId: config.app.abilityVideoId,
+    adminContactLine: config.app.adminContactLine,
+    youtube: {
+      apiOrigin: config.app.youtubeApiOrigin,
+      thumbnailOrigin: config.app.youtubeThumbnailOrigin,
+      shortHost: config.app.youtubeShortHost,
+      webHost: config.app.youtubeWebHost,
+    },
+    identity,
+    vapidPublicKey: vapidPublicKey(config),
+  };
+}
+
+/** The refusal to run the development sign-in where others can reach it, unless asked for. */
+export function checkDevIssuerHost(config: ServerConfig): void {
+  if (!config.googleClientId && !config.allowDevIssuerRemote && !isLoopbackHost(config.host))
+    throw new Error(
+      `The development sign-in lets anyone sign in as anyone; it only runs on a loopback host, not on ${config.host}. ` +
+        'Set GOOGLE_CLIENT_ID, or ALLOW_DEV_ISSUER_REMOTE=true (--allow-dev-issuer-remote) to run it anyway.',
+    );
+}
+
+function seedTarget(store: DocumentStore, files: FileService, log: (line: string) => void): SeedTarget {
+  return {
+    putFileIfAbsent: (key, contentType, make) => files.storeIfAbsent(key, contentType, make),
+    async putDocumentIfAbsent(path, data) {
+      await store.transaction(async (tx) => {
+        if (!(await store.get(path, tx))) await store.set(path, data, tx);
+      });
+    },
+    log,
+  };
+}
+
+/** `npm run seed`: makes whatever demo content is missing; running it twice changes nothing. */
+export async function seed(config: ServerConfig, log: (line: string) => void = console.log): Promise<void> {
+  const db = openDatabase(config.dataDir);
+  try {
+    const store = createSqliteDocumentStore(db);
+    await seedDemo(seedTarget(store, createFileService({ config, db }), log));
+  } finally {
+    db.close();
+  }
+}
+
+const errorPage = (message: string) =>
+  `<!doctype html><meta charset="utf-8"><title>Melvora Deroduz</title><p>${message}</p>`;
+
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  checkDevIssuerHost(config);
+  const db = openDatabase(config.dataDir);
+  const app = Fastify({
+    logger: {
+      level: config.logLevel ?? 'info',
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+    // Long ids and deep sub-collection paths must fit.
+    routerOptions: { maxParamLength: 4096 },
+  });
+  app.decorate('database', db);
+
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    if (err instanceof ApiError)
+      return reply.code(err.statusCode).send({ code: err.code, message: err.message });
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      return reply
+        .code(status)
+        .send({ code: 'INTERNAL', message: 'The server could not complete the request' });
+    }
+    const code = err.validation ? 'BAD_REQUEST' : status === 413 ? 'TOO_LARGE' : (err.code ?? 'BAD_REQUEST');
+    return reply.code(status).send({ code, message: err.message });
+  });
+
+  await app.register(compress, {
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  await setupIdentity(app, { config, db });
+  if (options.authenticate) {
+    const authenticate = options.authenticate;
+    app.addHook('onRequest', async (request) => {
+      request.auth = authenticate(request);
+    });
+  }
+
+  const store = createSqliteDocumentStore(db);
+  const hub = new LiveHub(store, options.hub);
+  app.decorate('documents', store);
+  app.decorate('liveHub', hub);
+  const publicOrigin = new URL(config.publicUrl).origin;
+  const origins = new Set([publicOrigin, ...config.allowedOrigins]);
+  await app.register(
+    async (api) => {
+      await documentRoutes(api, { store });
+      await listenRoute(api, { hub, originAllowed: (o) => origins.has(o) });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const files = createFileService({ config, db });
+  await setupFiles(app, { config, files });
+  await setupMessaging(app, { config, db });
+
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return appConfig(config);
+  });
+
+  const distDir = resolve(config.distDir);
+  const indexHtml = join(distDir, 'index.html');
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    setHeaders(reply, path) {
+      if (path.endsWith('sw.js') || path.endsWith('index.html')) reply.header('cache-control', 'no-cache');
+    },
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const wantsPage =
+      request.method === 'GET' &&
+      !path.startsWith(`${API_PREFIX}/`) &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (!wantsPage)
+      return reply.code(404).send({ code: 'NOT_FOUND', message: `No route ${request.method} ${path}` });
+    if (!existsSync(indexHtml)) {
+      const message = 'The app is not built yet: run `npm run build`, then reload.';
+      return reply.code(503).type('text/html; charset=utf-8').send(errorPage(message));
+    }
+    reply.header('cache-control', 'no-cache');
+    return reply.sendFile('index.html');
+  });
+
+  app.addHook('onClose', async () => {
+    hub.close();
+    await store.close();
+    db.close();
+  });
+
+  if (config.seedDemo && (await store.isEmpty())) {
+    app.log.info('Making the demo content (first start)…');
+    await seedDemo(seedTarget(store, files, (line) => app.log.info(`demo: ${line}`)));
+    app.log.info('Demo content ready');
+  }
+  return app;
+}

@@ -1,0 +1,168 @@
+// /api/v1/documents and /api/v1/collections: one-time reads, whole writes, merges, deletes.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { decodePath, isCollectionPath, isDocumentPath, PathError } from '@/common/paths';
+import { type DocData, mapFromWire, toWire, ValueError } from '@/common/value';
+import { badRequest, notFound } from '../errors';
+import { checkCollectionRead, checkDocumentAccess, guardWrite } from '../rules';
+import type { DocumentStore } from './store';
+
+const errorBody = {
+  type: 'object',
+  properties: { code: { type: 'string' }, message: { type: 'string' } },
+  required: ['code', 'message'],
+} as const;
+const errors = { 400: errorBody, 401: errorBody, 403: errorBody, 404: errorBody, 413: errorBody };
+const wireData = { type: 'object', additionalProperties: true } as const;
+const wireDocument = {
+  type: 'object',
+  properties: { id: { type: 'string' }, data: wireData },
+  required: ['id', 'data'],
+} as const;
+
+/** Segments of the path after `prefix` in the raw URL (the router's decoding would lose encoded "/"). */
+export function pathAfter(request: FastifyRequest, prefix: string): string[] {
+  const url = request.url;
+  const start = url.indexOf(prefix);
+  const q = url.indexOf('?');
+  const encoded = url.slice(start + prefix.length, q === -1 ? undefined : q);
+  try {
+    return decodePath(encoded);
+  } catch (err) {
+    if (err instanceof PathError) throw badRequest(err.message, 'BAD_PATH');
+    throw err;
+  }
+}
+
+function documentPath(request: FastifyRequest): string[] {
+  const path = pathAfter(request, '/documents/');
+  if (!isDocumentPath(path))
+    throw badRequest(
+      'A document path has an even number of segments: collection/id[/collection/id…]',
+      'BAD_PATH',
+    );
+  return path;
+}
+
+export function collectionPathOf(segments: string[]): string[] {
+  if (!isCollectionPath(segments))
+    throw badRequest(
+      'A collection path has an odd number of segments: collection[/id/collection…]',
+      'BAD_PATH',
+    );
+  return segments;
+}
+
+function dataFrom(json: unknown, field: string): DocData {
+  try {
+    return mapFromWire(json);
+  } catch (err) {
+    if (err instanceof ValueError) throw badRequest(`${field}: ${err.message}`, 'BAD_VALUE');
+    throw err;
+  }
+}
+
+const idOf = (path: string[]) => path[path.length - 1];
+
+export async function documentRoutes(app: FastifyInstance, opts: { store: DocumentStore }) {
+  const { store } = opts;
+
+  app.get('/documents/*', { schema: { response: { 200: wireDocument, ...errors } } }, async (request) => {
+    const path = documentPath(request);
+    checkDocumentAccess(request.auth, 'read', path);
+    const data = await store.get(path);
+    if (!data) throw notFound(`No document ${path.join('/')}`);
+    return { id: idOf(path), data: toWire(data) };
+  });
+
+  app.get(
+    '/collections/*',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { documents: { type: 'array', items: wireDocument } } },
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const path = collectionPathOf(pathAfter(request, '/collections/'));
+      checkCollectionRead(request.auth, path);
+      const docs = await store.list(path);
+      return { documents: docs.map((d) => ({ id: d.id, data: toWire(d.data) })) };
+    },
+  );
+
+  app.put(
+    '/documents/*',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { data: wireData },
+          required: ['data'],
+        },
+        response: { 200: wireDocument, ...errors },
+      },
+    },
+    async (request) => {
+      const path = documentPath(request);
+      checkDocumentAccess(request.auth, 'write', path);
+      const body = request.body as { data: unknown };
+      const data = dataFrom(body.data, 'data');
+      const auth = request.auth!;
+      const written = await store.transaction(async (tx) => {
+        const stored = await store.get(path, tx);
+        const guarded = guardWrite(auth, path, stored, { data }).data;
+        await store.set(path, guarded, tx);
+        return guarded;
+      });
+      return { id: idOf(path), data: toWire(written) };
+    },
+  );
+
+  app.patch(
+    '/documents/*',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { data: wireData, defaults: wireData },
+          required: ['data'],
+        },
+        response: { 200: wireDocument, ...errors },
+      },
+    },
+    async (request) => {
+      const path = documentPath(request);
+      checkDocumentAccess(request.auth, 'merge', path);
+      const body = request.body as { data: unknown; defaults?: unknown };
+      const data = dataFrom(body.data, 'data');
+      const defaults = body.defaults === undefined ? undefined : dataFrom(body.defaults, 'defaults');
+      const auth = request.auth!;
+      const merged = await store.transaction(async (tx) => {
+        const stored = await store.get(path, tx);
+        const write = guardWrite(auth, path, stored, { data, defaults });
+        return store.merge(path, write.data, write.defaults, tx);
+      });
+      return { id: idOf(path), data: toWire(merged) };
+    },
+  );
+
+  app.delete(
+    '/documents/*',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { deleted: { type: 'boolean' } }, required: ['deleted'] },
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const path = documentPath(request);
+      checkDocumentAccess(request.auth, 'delete', path);
+      if (!(await store.delete(path))) throw notFound(`No document ${path.join('/')}`);
+      return { deleted: true };
+    },
+  );
+}

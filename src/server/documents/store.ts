@@ -1,0 +1,80 @@
+// The document store: collections of documents, sub-collections at any depth. Routes, rules and the live
+// hub only see this interface, so another engine can stand behind it.
+import type { SegmentPath } from '@/common/paths';
+import { type DocData, isValueMap, type ValueMap } from '@/common/value';
+
+export interface StoredDocument {
+  id: string;
+  data: DocData;
+}
+
+/** One committed change of one document; `seq` comes from the store's commit counter. */
+export interface DocumentCommit {
+  seq: number;
+  /** The collection's segments, and its key (collectionKey). */
+  collection: readonly string[];
+  collectionKey: string;
+  id: string;
+  /** null: the document was deleted. */
+  data: DocData | null;
+}
+
+/** An open transaction; pass it to the store's operations to run them inside it. */
+export interface Transaction {
+  readonly kind: 'transaction';
+}
+
+export interface DocumentStore {
+  get(path: SegmentPath, tx?: Transaction): Promise<DocData | null>;
+  /** Every document of the collection, ordered by id (compareIds). */
+  list(collection: SegmentPath, tx?: Transaction): Promise<StoredDocument[]>;
+  /** The collection together with the commit counter it reflects (for live snapshots). */
+  snapshot(collection: SegmentPath): Promise<{ seq: number; documents: StoredDocument[] }>;
+  /** Writes the document whole; resolves to the commit number. */
+  set(path: SegmentPath, data: DocData, tx?: Transaction): Promise<number>;
+  /** Merges into the document (created when missing); resolves to the merged data. */
+  merge(path: SegmentPath, data: DocData, defaults?: DocData, tx?: Transaction): Promise<DocData>;
+  /** Resolves to false when there was nothing to delete. */
+  delete(path: SegmentPath, tx?: Transaction): Promise<boolean>;
+  /** Runs fn in one transaction: all of its writes commit together or none does. */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** True while the store holds no document at all. */
+  isEmpty(): Promise<boolean>;
+  /** The last commit number. */
+  currentSeq(): Promise<number>;
+  /** Called after every commit, in commit order. Returns an unsubscribe. */
+  onCommit(listener: (commit: DocumentCommit) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** A collection's key: its segments, each percent-encoded, joined by "/" (unique per collection). */
+export function collectionKey(collection: SegmentPath): string {
+  return collection.map(encodeURIComponent).join('/');
+}
+
+/**
+ * Merge of `data` into `stored`: named fields are set, maps merged deeply, other fields kept in their
+ * place; then each field of `defaults` is set only where the result still lacks it (again deeply).
+ */
+export function mergeData(stored: DocData | null, data: DocData, defaults?: DocData): DocData {
+  const out = deepMerge(stored ?? {}, data);
+  return defaults ? fillDefaults(out, defaults) : out;
+}
+
+function deepMerge(base: ValueMap, patch: ValueMap): ValueMap {
+  const out: ValueMap = { ...base };
+  for (const [k, v] of Object.entries(patch)) {
+    const old = out[k];
+    out[k] = isValueMap(v) && isValueMap(old) ? deepMerge(old, v) : v;
+  }
+  return out;
+}
+
+function fillDefaults(base: ValueMap, defaults: ValueMap): ValueMap {
+  const out: ValueMap = { ...base };
+  for (const [k, v] of Object.entries(defaults)) {
+    if (!Object.hasOwn(out, k)) out[k] = v;
+    else if (isValueMap(v) && isValueMap(out[k])) out[k] = fillDefaults(out[k] as ValueMap, v);
+  }
+  return out;
+}

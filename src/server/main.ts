@@ -1,0 +1,85 @@
+// The command line: start, seed, admin commands. Settings come from the environment (and ./.env),
+// flags override them.
+import { existsSync } from 'node:fs';
+import { runAdminCommand } from './admin/cli';
+import { buildServer, seed } from './app';
+import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config';
+import { runPushCommand } from './messaging/cli';
+
+const USAGE = `Usage: tsx src/server/main.ts <command> [flags]
+
+Commands:
+  start                          start the server
+  seed                           make the demo content that is missing
+  admin get <path>               print a document (or, for a collection path, all its documents)
+  admin put <path> <file|->      write a document whole from a JSON file (or standard input)
+  admin merge <path> <json>      merge JSON fields into a document
+  admin delete <path>            delete a document
+  admin push …                   send a push message (admin push --help)
+
+Paths are as in the API: segments joined by "/", e.g. "Flute Lessons/Chapter 1" (write "%" as %25).
+Flags: --port N  --host H  --data-dir D  --dist-dir D  --public-url U  --allow-dev-issuer-remote`;
+
+async function start(config: ServerConfig): Promise<number> {
+  const app = await buildServer(config);
+  const shutdown = (signal: string) => {
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Melvora Deroduz server listening on http://${host}:${port}`);
+  return -1; // keeps running
+}
+
+async function main(argv: string[]): Promise<number> {
+  if (existsSync('.env')) process.loadEnvFile('.env');
+  const [command, ...rest] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return command ? 0 : 2;
+  }
+  const args = parseArgs(rest);
+  const isPush = command === 'admin' && args.positionals[0] === 'push';
+  if (!isPush && args.unknown.length) throw new ConfigError(`Unknown flag ${args.unknown[0]}\n\n${USAGE}`);
+  const config = loadConfig(process.env, rest);
+
+  switch (command) {
+    case 'start':
+      if (args.positionals.length) throw new ConfigError(`start takes no arguments\n\n${USAGE}`);
+      return start(config);
+    case 'seed':
+      await seed(config);
+      console.log('Demo content is in place.');
+      return 0;
+    case 'admin': {
+      if (isPush) {
+        return runPushCommand(args.others.slice(args.others.indexOf('push') + 1), config);
+      }
+      return runAdminCommand(args.positionals, config, USAGE);
+    }
+    default:
+      throw new ConfigError(`Unknown command "${command}"\n\n${USAGE}`);
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (err: unknown) => {
+    if (err instanceof ConfigError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);
