@@ -1,6 +1,21 @@
 // Installs the browser implementation of every platform module.
-import { installPlatform } from './index';
+import { createBrowserConfig } from './config/browser';
+import { createBrowserConnectivity } from './connectivity/browser';
+import { createBrowserDocuments } from './documents/browser';
+import { createBrowserFiles } from './files/browser';
+import { createBrowserIdentity } from './identity/browser';
+import { installPlatform, platform } from './index';
+import { createBrowserSettings } from './settings/browser';
+import { createOpfsSupportDir } from './supportDir/opfs';
 
 export function installBrowserPlatform(): void {
-  installPlatform({});
+  installPlatform({
+    config: createBrowserConfig(),
+    documents: createBrowserDocuments(),
+    files: createBrowserFiles({ supportDir: () => platform.supportDir }),
+    identity: createBrowserIdentity({ config: () => platform.config }),
+    connectivity: createBrowserConnectivity(),
+    settings: createBrowserSettings(),
+    supportDir: createOpfsSupportDir(),
+  });
 }

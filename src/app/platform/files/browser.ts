@@ -1,0 +1,128 @@
+import { API_PREFIX } from '@/common/api';
+import { encodeKey } from '@/common/paths';
+import { ApiRequestError, errorFromResponse, type HttpOptions } from '../http';
+import type { SupportDir } from '../supportDir/port';
+import type { Files, Progress } from './port';
+
+export interface BrowserFilesOptions extends HttpOptions {
+  supportDir: () => SupportDir;
+  /** A transfer that makes no progress for this long is given up, in ms. */
+  idleTimeout?: number;
+}
+
+function fileUrl(base: string, key: string): string {
+  return `${base}${API_PREFIX}/files/${encodeKey(key)}`;
+}
+
+/**
+ * The file store of the server: uploads with progress (XMLHttpRequest reports upload progress),
+ * downloads streamed into a writer of the support directory, which only gives the file its name
+ * once every byte has arrived.
+ */
+export function createBrowserFiles(options: BrowserFilesOptions): Files {
+  const base = options.base ?? '';
+  const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const idleTimeout = options.idleTimeout ?? 60_000;
+
+  function upload(key: string, data: Blob, onProgress?: Progress): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      const stillAlive = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => {
+          xhr.abort();
+          reject(new Error(`the upload of ${key} stalled`));
+        }, idleTimeout);
+      };
+      xhr.open('PUT', fileUrl(base, key));
+      xhr.setRequestHeader('Content-Type', data.type || 'application/octet-stream');
+      xhr.upload.onprogress = (e) => {
+        stillAlive();
+        onProgress?.(e.loaded, e.lengthComputable ? e.total : null);
+      };
+      xhr.onreadystatechange = stillAlive;
+      xhr.onerror = () => {
+        clearTimeout(idle);
+        reject(new Error(`the upload of ${key} failed: no connection to the server`));
+      };
+      xhr.onabort = () => clearTimeout(idle);
+      xhr.onload = () => {
+        clearTimeout(idle);
+        let body: { downloadUrl?: unknown; message?: unknown; code?: unknown } = {};
+        try {
+          body = JSON.parse(xhr.responseText) as typeof body;
+        } catch {
+          // not JSON
+        }
+        if (xhr.status >= 200 && xhr.status < 300 && typeof body.downloadUrl === 'string') {
+          resolve(body.downloadUrl);
+        } else {
+          const message = typeof body.message === 'string' ? body.message : `upload failed (${xhr.status})`;
+          reject(
+            new ApiRequestError(message, xhr.status, typeof body.code === 'string' ? body.code : undefined),
+          );
+        }
+      };
+      stillAlive();
+      xhr.send(data);
+    });
+  }
+
+  return {
+    upload(key, data, opts) {
+      return upload(key, data, opts?.onProgress);
+    },
+
+    async uploadLocal(localPath, key, opts) {
+      const file = await options.supportDir().read(localPath);
+      const type = opts?.contentType ?? file.type;
+      return upload(key, type === file.type ? file : file.slice(0, file.size, type), opts?.onProgress);
+    },
+
+    async download(key, localPath, opts) {
+      const abort = new AbortController();
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      const stillAlive = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => abort.abort(new Error(`the download of ${key} stalled`)), idleTimeout);
+      };
+      stillAlive();
+      try {
+        const res = await doFetch(fileUrl(base, key), { credentials: 'same-origin', signal: abort.signal });
+        if (!res.ok) throw await errorFromResponse(res);
+        // A compressed answer's length counts the compressed bytes, not those written.
+        const encoding = res.headers.get('Content-Encoding');
+        const length = Number(res.headers.get('Content-Length') ?? Number.NaN);
+        const total = Number.isFinite(length) && (!encoding || encoding === 'identity') ? length : null;
+        const writer = await options.supportDir().openWriter(localPath);
+        let written = 0;
+        try {
+          const reader = res.body?.getReader();
+          if (!reader) throw new Error(`the download of ${key} has no body`);
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            stillAlive();
+            await writer.write(value);
+            written += value.byteLength;
+            opts?.onProgress?.(written, total);
+          }
+          if (total !== null && written !== total) {
+            throw new Error(`the download of ${key} broke off after ${written} of ${total} bytes`);
+          }
+        } catch (error) {
+          await writer.abort();
+          throw error;
+        }
+        await writer.close();
+        return written;
+      } catch (error) {
+        if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
+        throw error;
+      } finally {
+        clearTimeout(idle);
+      }
+    },
+  };
+}

@@ -1,0 +1,58 @@
+// Calls of the server's API from the browser. The session travels in the HttpOnly cookie, so every
+// call is same-origin with credentials and no script ever holds the session itself.
+import { API_PREFIX, type ErrorBody } from '@/common/api';
+
+/** A refused or failed call: the server's message and status. */
+export class ApiRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'ApiRequestError';
+  }
+}
+
+export interface HttpOptions {
+  /** Origin of the server; empty for the page's own origin. */
+  base?: string;
+  fetch?: typeof fetch;
+}
+
+export async function errorFromResponse(res: Response): Promise<ApiRequestError> {
+  let body: Partial<ErrorBody> | null = null;
+  try {
+    body = (await res.json()) as Partial<ErrorBody>;
+  } catch {
+    // not JSON: fall back to the status text
+  }
+  const message = typeof body?.message === 'string' ? body.message : `${res.status} ${res.statusText}`.trim();
+  return new ApiRequestError(message, res.status, typeof body?.code === 'string' ? body.code : undefined);
+}
+
+export function apiClient(options: HttpOptions = {}) {
+  const base = options.base ?? '';
+  const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+
+  /** Calls `API_PREFIX + path`; rejects with ApiRequestError unless the answer is 2xx (or an allowed status). */
+  async function call(path: string, init: RequestInit = {}, allow: number[] = []): Promise<Response> {
+    const res = await doFetch(`${base}${API_PREFIX}${path}`, { credentials: 'same-origin', ...init });
+    if (!res.ok && !allow.includes(res.status)) throw await errorFromResponse(res);
+    return res;
+  }
+
+  async function json<T>(path: string, init: RequestInit = {}, allow: number[] = []): Promise<T | null> {
+    const res = await call(path, init, allow);
+    if (!res.ok) return null;
+    return (await res.json()) as T;
+  }
+
+  return { base, fetch: doFetch, call, json };
+}
+
+export type ApiClient = ReturnType<typeof apiClient>;
+
+export function jsonBody(body: unknown): RequestInit {
+  return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+}
