@@ -1,4 +1,10 @@
-// The flute chapter list. (Being built.)
+// The flute chapter list, the body of the home screen's "Flute" tab.
+import { ChapterList } from '@/app/screens/HomePage/lessons/chapterList';
+import { fluteLessons } from '@/app/screens/HomePage/lessons/twins';
+import { SubTopicsFlute } from './subTopicsFlute';
+
 export function LearnFlute() {
-  return <div />;
+  return (
+    <ChapterList twin={fluteLessons} topicsScreen={(fields) => <SubTopicsFlute chapterFields={fields} />} />
+  );
 }

@@ -1,4 +1,11 @@
-// The vocal chapter list. (Being built.)
+// The vocal chapter list, the body of the home screen's "Vocals" tab.
+import { ChapterList } from '@/app/screens/HomePage/lessons/chapterList';
+import { vocalLessons } from '@/app/screens/HomePage/lessons/twins';
+import { SubTopicsVocal } from './subTopicsVocal';
+
+/** Drawn with createElement(learnVocals) or an alias: the screen keeps its lower-case name. */
 export function learnVocals() {
-  return <div />;
+  return (
+    <ChapterList twin={vocalLessons} topicsScreen={(fields) => <SubTopicsVocal chapterFields={fields} />} />
+  );
 }

@@ -1,0 +1,8 @@
+// The topics of one vocal chapter.
+import { TopicList } from '@/app/screens/HomePage/lessons/topicList';
+import { vocalLessons } from '@/app/screens/HomePage/lessons/twins';
+import type { ValueMap } from '@/common/value';
+
+export function SubTopicsVocal({ chapterFields }: { chapterFields: ValueMap }) {
+  return <TopicList twin={vocalLessons} chapterFields={chapterFields} />;
+}

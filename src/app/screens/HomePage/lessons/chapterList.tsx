@@ -1,0 +1,157 @@
+// The chapter list of one instrument: the catalogue's chapters in title order, searchable by title.
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import { type Theme, useTheme } from '@mui/material/styles';
+import { type ReactNode, useState } from 'react';
+import { useNavigator } from '@/app/navigation';
+import type { ScreenSize } from '@/app/services/state';
+import { CARD_FONT } from '@/app/themes/maintheme';
+import { shorterSide, useScreenSize } from '@/app/themes/screenSize';
+import { Parallax } from '@/app/widgets/parallax';
+import type { ValueMap } from '@/common/value';
+import { CardPicture } from './cardPicture';
+import { CARD_MARGIN, CARD_RADIUS, cardSize, fieldText } from './layout';
+import { matchesSearch } from './search';
+import { getSearchBar } from './searchBar';
+import { CHAPTER_TEXT_BACKGROUND, type LessonTwin } from './twins';
+import { VirtualList } from './virtualList';
+
+export const DEFAULT_CHAPTER_PICTURE = encodeURI('/assets/images/Melvora background.png');
+
+export interface ChapterListProps {
+  twin: LessonTwin;
+  /** The topic list screen for a chapter's fields. */
+  topicsScreen(chapterFields: ValueMap): ReactNode;
+}
+
+export function ChapterList({ twin, topicsScreen }: ChapterListProps): ReactNode {
+  const [searchText, setSearchText] = useState('');
+  const screen = useScreenSize();
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const open = (fields: ValueMap) => navigator.push(topicsScreen(fields));
+  return getChapterBody(twin, shorterSide(screen), screen, theme, searchText, setSearchText, open);
+}
+
+export function getChapterBody(
+  twin: LessonTwin,
+  shorter: number,
+  screen: ScreenSize,
+  theme: Theme,
+  searchText: string,
+  setSearchText: (text: string) => void,
+  open: (fields: ValueMap) => void,
+): ReactNode {
+  // Read at each drawing: chapters that arrived since the last one show now.
+  const { chapters, ids } = twin.catalogue();
+  if (chapters.size === 0) {
+    return (
+      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress thickness={4} aria-label="Loading chapters" />
+      </div>
+    );
+  }
+  // Entries that the search hides take no room, so the list holds only the ones it shows.
+  const shown = ids.filter((id) => {
+    const fields = chapters.get(id);
+    return fields !== undefined && matchesSearch(fieldText(fields.Title), searchText);
+  });
+  const card = cardSize(screen);
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ padding: `${twin.chapterSearchInset.y}px ${twin.chapterSearchInset.x}px` }}>
+        {getSearchBar(theme, 'Search Lessons', searchText, setSearchText)}
+      </div>
+      <VirtualList
+        label={twin.collection}
+        count={shown.length}
+        rowHeight={card.height + 2 * CARD_MARGIN}
+        rowKey={(i) => shown[i]}
+        initialSize={screen}
+        renderRow={(i) => {
+          const fields = chapters.get(shown[i]);
+          return fields ? getChapters(twin, fields, shorter, screen, () => open(fields)) : null;
+        }}
+      />
+    </div>
+  );
+}
+
+/** The card of one chapter. */
+export function getChapters(
+  twin: LessonTwin,
+  fields: ValueMap,
+  shorter: number,
+  screen: ScreenSize,
+  onTap: () => void,
+): ReactNode {
+  const card = cardSize(screen);
+  const picture = 'Picture' in fields ? fieldText(fields.Picture) : DEFAULT_CHAPTER_PICTURE;
+  const pictureStyle =
+    twin.chapterPictureFit === 'width'
+      ? { width: '100%', height: 'auto' }
+      : { maxWidth: '100%', maxHeight: card.height, objectFit: 'contain' as const };
+  const content = (
+    <Parallax extent={twin.chapterParallaxExtent}>
+      <div style={{ display: 'grid', placeItems: 'center', minHeight: card.height }}>
+        <div style={{ gridArea: '1 / 1', width: '100%', display: 'flex', justifyContent: 'center' }}>
+          <CardPicture src={picture} style={pictureStyle} />
+        </div>
+        {fields['Hide Text'] !== true && (
+          <div style={{ gridArea: '1 / 1', textAlign: 'center', fontFamily: CARD_FONT, color: '#FFFFFF' }}>
+            <div style={{ fontWeight: 700, fontSize: 0.06 * shorter, lineHeight: 1.25 }}>
+              <LineBackground>{fieldText(fields.Title)}</LineBackground>
+            </div>
+            <div style={{ padding: '8px 20px', fontWeight: 400, fontSize: 0.04 * shorter, lineHeight: 1.3 }}>
+              <LineBackground>{fieldText(fields.Description)}</LineBackground>
+            </div>
+          </div>
+        )}
+      </div>
+    </Parallax>
+  );
+  const frame = {
+    width: card.width,
+    height: card.height,
+    margin: `${CARD_MARGIN}px auto`,
+    borderRadius: CARD_RADIUS,
+    overflow: 'hidden',
+    boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)',
+    backgroundColor: '#000000',
+  };
+  const title = fieldText(fields.Title);
+  if (twin.chapterTapFeedback) {
+    return (
+      <CardActionArea aria-label={title} onClick={onTap} sx={{ ...frame, display: 'block' }}>
+        {content}
+      </CardActionArea>
+    );
+  }
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={title}
+      onClick={onTap}
+      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && onTap()}
+      style={{ ...frame, cursor: 'pointer', outline: 'none' }}
+    >
+      {content}
+    </div>
+  );
+}
+
+/** Text whose every line sits on the dark band behind it. */
+export function LineBackground({
+  children,
+  color = CHAPTER_TEXT_BACKGROUND,
+}: {
+  children: string;
+  color?: string;
+}) {
+  return (
+    <span style={{ backgroundColor: color, boxDecorationBreak: 'clone', WebkitBoxDecorationBreak: 'clone' }}>
+      {children}
+    </span>
+  );
+}
