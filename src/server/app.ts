@@ -6,7 +6,12 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import type Database from 'better-sqlite3';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { API_PREFIX, type AppConfig } from '@/common/api';
 import { isLoopbackHost, type ServerConfig } from './config';
 import type { AuthContext } from './context';
@@ -112,6 +117,12 @@ export async function buildServer(
     },
     // Long ids and deep sub-collection paths must fit.
     routerOptions: { maxParamLength: 4096 },
+    // A URL the router cannot decode gets the same error shape as everything else.
+    frameworkErrors: (err, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(err.statusCode ?? 400)
+        .send({ code: 'BAD_PATH', message: err.message });
+    },
   });
   app.decorate('database', db);
 
