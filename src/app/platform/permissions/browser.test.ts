@@ -18,9 +18,9 @@ function permissions(over: Partial<BrowserPermissionsDeps> = {}) {
   return { p: new BrowserPermissions(deps), asked, stream };
 }
 
-const refusal = (name: string) => async (): Promise<never> => {
-  throw new DOMException('refused', name);
-};
+function refusal(errorName: string): () => Promise<never> {
+  return () => Promise.reject(new DOMException('refused', errorName));
+}
 
 describe('BrowserPermissions', () => {
   it('asks the browser for the microphone and lets the probe go at once', async () => {
@@ -45,12 +45,13 @@ describe('BrowserPermissions', () => {
     expect((await p.request(['microphone'])).microphone).toBe(status);
   });
 
-  it.each([
+  const storageCases: Array<[string, boolean, () => Promise<boolean>, string]> = [
     ['kept from eviction', true, async () => true, 'granted'],
     ['not kept from eviction', true, async () => false, 'granted'],
     ['persistence failing', true, refusal('InvalidStateError'), 'granted'],
     ['no private file system', false, async () => true, 'denied'],
-  ] as const)('storage %s', async (_name, has, persist, status) => {
+  ];
+  it.each(storageCases)('storage %s', async (_name, has, persist, status) => {
     const { p } = permissions({ hasStorage: () => has, persist });
     expect((await p.request(['storage'])).storage).toBe(status);
   });
