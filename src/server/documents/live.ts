@@ -38,6 +38,7 @@ class Connection {
     readonly socket: WebSocket,
     readonly auth: AuthContext | null,
     private readonly limits: Required<HubOptions>,
+    private readonly onLagging: () => void,
   ) {}
 
   /** Sends in order; a client that cannot keep up is closed rather than let it hold memory or others. */
@@ -48,6 +49,7 @@ class Connection {
       this.queuedBytes + text.length > this.limits.maxQueuedBytes
     ) {
       this.closed = true;
+      this.onLagging();
       this.socket.close(LAGGING_CLOSE_CODE, 'lagging: reconnect and subscribe again');
       return;
     }
@@ -84,20 +86,20 @@ export class LiveHub {
   }
 
   attach(socket: WebSocket, auth: AuthContext | null) {
-    const conn = new Connection(socket, auth, this.limits);
+    const conn: Connection = new Connection(socket, auth, this.limits, () => this.drop(conn));
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return this.fail(conn, 0, new ApiError(400, 'BAD_REQUEST', 'Send text messages'));
       this.receive(conn, raw.toString());
     });
     socket.on('close', () => {
       conn.closed = true;
-      for (const s of conn.subs.values()) this.remove(s);
-      conn.subs.clear();
+      this.drop(conn);
     });
     socket.on('error', () => socket.terminate());
   }
 
   private receive(conn: Connection, text: string) {
+    if (conn.closed) return;
     let msg: { op?: unknown; sub?: unknown; path?: unknown };
     try {
       msg = JSON.parse(text);
@@ -149,6 +151,11 @@ export class LiveHub {
       conn.subs.delete(sub);
       this.fail(conn, sub, err);
     }
+  }
+
+  private drop(conn: Connection) {
+    for (const s of conn.subs.values()) this.remove(s);
+    conn.subs.clear();
   }
 
   private remove(s: Subscription) {
