@@ -1,4 +1,123 @@
-// The sign-in screen. (Being built.)
+// The sign-in screen: the school's picture, title and one button that signs in with Google,
+// loads (or creates) the student's record and replaces itself with the home screen.
+import ButtonBase from '@mui/material/ButtonBase';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useRef } from 'react';
+import { debugLog } from '@/app/debugLog';
+import { useNavigator } from '@/app/navigation';
+import { AuthService, getAuthService } from '@/app/services/auth';
+import { appState } from '@/app/services/state';
+import { getMainThemeWithBrightness, PRESSED_COLOR, TITLE_FONT } from '@/app/themes/maintheme';
+import { useScreenSize } from '@/app/themes/screenSize';
+import {
+  APP_ICON,
+  Scaffold,
+  showAlertDialog,
+  showPlainSnackBar,
+  useScaffoldKey,
+} from '@/app/widgets/dialogboxes';
+import { HomeScreen } from './HomePage/homeScreen';
+
+export const LOGIN_BACKGROUND = 'assets/images/Melvora background.png';
+export const FAILED_TITLE = 'Failed to log in!';
+export const FAILED_TEXT =
+  'Please make sure your Google Account is usable. Also make sure that you have a active internet connection, and try again.';
+
 export function LoginScreen() {
-  return <div />;
+  const screen = useScreenSize();
+  const navigator = useNavigator();
+  const scaffoldKey = useScaffoldKey();
+  const theme = getMainThemeWithBrightness(screen, appState.appBrightness);
+  // One sequence at a time, so two sign-ins never both replace the screen.
+  const busy = useRef(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  async function signIn(): Promise<void> {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      showPlainSnackBar(scaffoldKey, 'Please wait, loading...');
+      // googleSignIn opens its popup before its first wait, within this tap.
+      const user = await getAuthService().googleSignIn();
+      if (!open.current) return;
+      if (!user) {
+        showAlertDialog(screen, FAILED_TITLE, FAILED_TEXT);
+        return;
+      }
+      showPlainSnackBar(scaffoldKey, 'Please wait, creating your profile...');
+      await new AuthService().getUserData();
+      // The home screen takes the login screen's place at the bottom: Back then leaves the app.
+      if (open.current) navigator.resetTo(<HomeScreen />);
+    } catch (e) {
+      // The record could not be loaded: the screen stays as it is and the student may tap again.
+      debugLog(`login: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  return (
+    <ThemeProvider theme={theme}>
+      <Scaffold
+        scaffoldKey={scaffoldKey}
+        sx={{
+          backgroundImage: `url("${encodeURI(LOGIN_BACKGROUND)}")`,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        <img src={APP_ICON} alt="Melvora Deroduz icon" width={130} height={130} />
+        <h1 style={{ color: '#FFFFFF', fontSize: 35, fontFamily: TITLE_FONT, fontWeight: 400, margin: 12 }}>
+          Melvora Deroduz
+        </h1>
+        <div style={{ height: 60 }} />
+        <div
+          style={{
+            width: '100%',
+            background: '#FFFFFF',
+            borderRadius: '20px 20px 0 0',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
+          <div style={{ height: 10 }} />
+          <p style={{ margin: 0, color: '#000000', fontSize: 19, fontWeight: 700, textAlign: 'center' }}>
+            Mobile app for Authentic Melvora style Music learning
+          </p>
+          <div style={{ height: 10 }} />
+          <div style={{ alignSelf: 'stretch', height: 2, background: '#000000' }} />
+          <div style={{ height: 10 }} />
+          <ButtonBase
+            onClick={() => void signIn()}
+            sx={{
+              bgcolor: theme.palette.primary.main,
+              color: '#FFFFFF',
+              fontFamily: TITLE_FONT,
+              fontSize: 22,
+              p: '10px 40px',
+              borderRadius: '30px',
+              boxShadow: 2,
+              '&:active': { bgcolor: PRESSED_COLOR },
+              '& .MuiTouchRipple-child': { backgroundColor: '#FFFFFF' },
+            }}
+          >
+            Log In using Google
+          </ButtonBase>
+          <div style={{ height: 20 }} />
+        </div>
+      </Scaffold>
+    </ThemeProvider>
+  );
 }

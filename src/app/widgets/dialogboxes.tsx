@@ -148,6 +148,11 @@ export function showSnackBar(scaffoldKey: ScaffoldKey, text: string): void {
   }
 }
 
+/** A snack bar in the platform's default look and duration. */
+export function showPlainSnackBar(scaffoldKey: ScaffoldKey, text: string): void {
+  scaffoldKey.current?.show(text, true);
+}
+
 interface SnackMessage {
   id: number;
   text: string;
