@@ -1,0 +1,139 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DocData } from '@/common/value';
+import { buildServer, seed } from './app';
+import type { SeedTarget } from './demo/seed';
+import { testConfig } from './identity/testing';
+
+// A small stand-in for the demo content, so that seeding is quick and its effects are plain to see.
+vi.mock('./demo/seed', () => ({
+  seedDemo: vi.fn(async (target: SeedTarget) => {
+    target.log('facts');
+    await target.putDocumentIfAbsent(['Facts', 'one'], { text: 'first' } as DocData);
+    await target.putDocumentIfAbsent(['Facts', 'two'], { text: 'second' } as DocData);
+  }),
+}));
+
+const dirs: string[] = [];
+const fresh = () => {
+  const d = mkdtempSync(join(tmpdir(), 'melvora-app-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe('the built app and /config.json', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    const dir = fresh();
+    const dist = join(dir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
+    writeFileSync(join(dist, 'assets', 'main-abc.js'), 'console.log(1);');
+    app = await buildServer(
+      testConfig(dir, {
+        logLevel: 'silent',
+        distDir: dist,
+        app: {
+          aboutVideoId: 'about1',
+          abilityVideoId: 'ability1',
+          adminContactLine: 'Call the office',
+          youtubeApiOrigin: 'http://127.0.0.1:9999',
+          youtubeThumbnailOrigin: 'http://127.0.0.1:9999',
+          youtubeShortHost: 'youtu.be',
+          youtubeWebHost: 'www.youtube.com',
+        },
+      }),
+    );
+  });
+  afterAll(() => app.close());
+
+  it('answers the app settings with the development issuer when no Google client is set', async () => {
+    const res = await app.inject('/config.json');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      publicUrl: 'http://127.0.0.1:8080',
+      aboutVideoId: 'about1',
+      abilityVideoId: 'ability1',
+      adminContactLine: 'Call the office',
+      youtube: { apiOrigin: 'http://127.0.0.1:9999', shortHost: 'youtu.be' },
+      identity: {
+        issuer: 'http://127.0.0.1:8080/dev-issuer',
+        clientId: 'melvora-dev',
+        authorizationEndpoint: 'http://127.0.0.1:8080/dev-issuer/authorize',
+      },
+    });
+    expect(typeof res.json().vapidPublicKey).toBe('string');
+  });
+
+  it.each([
+    ['/', 'text/html', 200, 'no-cache', '<title>app</title>'],
+    ['/sw.js', '*/*', 200, 'no-cache', 'self.x'],
+    ['/assets/main-abc.js', '*/*', 200, null, 'console.log'],
+    ['/Flute/Chapter 1', 'text/html,application/xhtml+xml', 200, 'no-cache', '<title>app</title>'],
+    ['/missing.png', 'image/png', 404, null, 'NOT_FOUND'],
+    ['/api/v1/nothing', 'text/html', 404, null, 'NOT_FOUND'],
+  ])('GET %s (accept %s) → %i', async (url, accept, status, cache, body) => {
+    const res = await app.inject({ url, headers: { accept } });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toContain(body);
+    if (cache) expect(res.headers['cache-control']).toBe(cache);
+    else expect(res.headers['cache-control'] ?? '').not.toBe('no-cache');
+  });
+});
+
+describe('start-up', () => {
+  it('says to build the app when there is none', async () => {
+    const app = await buildServer(testConfig(fresh(), { logLevel: 'silent' }));
+    const res = await app.inject({ url: '/', headers: { accept: 'text/html' } });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('npm run build');
+    await app.close();
+  });
+
+  it('names the Google issuer when a client id is set', async () => {
+    const app = await buildServer(testConfig(fresh(), { logLevel: 'silent', googleClientId: 'g-1' }));
+    expect((await app.inject('/config.json')).json().identity).toEqual({
+      issuer: 'https://accounts.google.com',
+      clientId: 'g-1',
+      authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
+    });
+    await app.close();
+  });
+
+  it.each([
+    ['refuses', {}, true],
+    ['runs when asked to', { allowDevIssuerRemote: true }, false],
+    ['runs with Google sign-in', { googleClientId: 'g-1' }, false],
+  ])('%s the development sign-in on a public address', async (_name, extra, refused) => {
+    const built = buildServer(testConfig(fresh(), { logLevel: 'silent', host: '0.0.0.0', ...extra }));
+    if (refused) await expect(built).rejects.toThrow(/loopback/);
+    else await (await built).close();
+  });
+
+  it('seeds an empty data folder once, and seeding again changes nothing', async () => {
+    const dir = fresh();
+    const config = testConfig(dir, { logLevel: 'silent', seedDemo: true });
+    const first = await buildServer(config);
+    const docs = () => first.documents.list(['Facts']);
+    expect((await docs()).map((d) => d.data)).toEqual([{ text: 'first' }, { text: 'second' }]);
+    await first.documents.set(['Facts', 'one'], { text: 'edited by the school' });
+    await first.close();
+
+    const lines: string[] = [];
+    await seed(config, (line) => lines.push(line));
+    expect(lines).toEqual(['facts']);
+    const again = await buildServer(config);
+    expect((await again.documents.list(['Facts'])).map((d) => d.data)).toEqual([
+      { text: 'edited by the school' },
+      { text: 'second' },
+    ]);
+    await again.close();
+  });
+});
