@@ -1,24 +1,252 @@
-// The file store: blobs under names of the store's choosing, download tokens. (Being built.)
+// The file store: blobs under names of the store's choosing, metadata in the database, download tokens.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX } from '@/common/api';
+import { decodePath, encodeKey, PathError } from '@/common/paths';
 import type { ServerConfig } from '../config';
+import { ApiError, badRequest, forbidden, notFound, tooLarge } from '../errors';
+import { checkFileAccess } from '../rules';
+import { type BlobStore, createDiskBlobStore } from './blobStore';
+import { parseRange } from './ranges';
+
+export interface FileRecord {
+  key: string;
+  blob: string;
+  contentType: string;
+  size: number;
+  token: string;
+  updated: number;
+}
+
+export interface PutOptions {
+  maxBytes?: number;
+}
 
 export interface FileService {
   /** Stores the bytes at the key unless it exists; resolves to the key's download address either way. */
   storeIfAbsent(key: string, contentType: string, make: () => Buffer | Promise<Buffer>): Promise<string>;
+  /** Stores the stream at the key, replacing what was there once the new bytes are complete. */
+  put(key: string, contentType: string, source: Readable, opts?: PutOptions): Promise<FileRecord>;
+  get(key: string): FileRecord | null;
+  open(record: FileRecord, range?: { start: number; end: number }): Readable;
+  downloadUrl(record: FileRecord): string;
 }
 
-export function createFileService(opts: { config: ServerConfig; db: Database.Database }): FileService {
-  void opts;
-  return {
-    async storeIfAbsent() {
-      throw new Error('file store not built yet');
+const MAX_KEY_LENGTH = 1024;
+const uploadTooLarge = () => tooLarge('The file is larger than the upload limit');
+
+/** A key from the URL: each "/"-separated level percent-decoded; no empty, "." or ".." level. */
+export function keyFromUrlPath(encoded: string): string {
+  let levels: string[];
+  try {
+    levels = decodePath(encoded);
+  } catch (err) {
+    if (err instanceof PathError) throw badRequest(`invalid file key: ${err.message}`, 'INVALID_KEY');
+    throw err;
+  }
+  if (levels.some((l) => l.includes('/')))
+    throw badRequest('invalid file key: encoded "/" in a level', 'INVALID_KEY');
+  const key = levels.join('/');
+  if (key.length > MAX_KEY_LENGTH) throw badRequest('file key too long', 'INVALID_KEY');
+  return key;
+}
+
+export function createFileService(opts: {
+  config: ServerConfig;
+  db: Database.Database;
+  blobs?: BlobStore;
+}): FileService {
+  const { config, db } = opts;
+  db.exec(`CREATE TABLE IF NOT EXISTS file_objects (
+    key TEXT PRIMARY KEY,
+    blob TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    token TEXT NOT NULL,
+    updated INTEGER NOT NULL
+  )`);
+  const select = db.prepare<
+    [string],
+    { key: string; blob: string; content_type: string; size: number; token: string; updated: number }
+  >('SELECT key, blob, content_type, size, token, updated FROM file_objects WHERE key = ?');
+  const upsert = db.prepare(
+    `INSERT INTO file_objects (key, blob, content_type, size, token, updated) VALUES (@key, @blob, @contentType, @size, @token, @updated)
+     ON CONFLICT(key) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
+       size = excluded.size, updated = excluded.updated`,
+  );
+  const allBlobs = db.prepare<[], { blob: string }>('SELECT blob FROM file_objects');
+
+  const get = (key: string): FileRecord | null => {
+    const row = select.get(key);
+    return row
+      ? {
+          key: row.key,
+          blob: row.blob,
+          contentType: row.content_type,
+          size: row.size,
+          token: row.token,
+          updated: row.updated,
+        }
+      : null;
+  };
+
+  // The metadata row is the commit point: the blob becomes visible and the old one unreferenced at once.
+  const commit = db.transaction((record: FileRecord): { record: FileRecord; replaced: string | null } => {
+    const old = get(record.key);
+    const next = { ...record, token: old?.token ?? record.token };
+    upsert.run(next);
+    return { record: next, replaced: old?.blob ?? null };
+  });
+
+  const storeReady: Promise<BlobStore> = opts.blobs
+    ? Promise.resolve(opts.blobs)
+    : createDiskBlobStore(path.join(config.dataDir, 'blobs')).then(async (store) => {
+        // Blobs written completely but never committed (a crash between the two).
+        const known = new Set(allBlobs.all().map((r) => r.blob));
+        for (const name of await store.list()) if (!known.has(name)) await store.remove(name);
+        return store;
+      });
+  let store: BlobStore | null = null;
+  storeReady.then(
+    (s) => {
+      store = s;
+    },
+    () => {}, // put() reports it
+  );
+  const blobStore = () => {
+    if (!store) throw new ApiError(503, 'STARTING', 'The file store is starting; try again');
+    return store;
+  };
+
+  const service: FileService = {
+    async put(key, contentType, source, putOpts = {}) {
+      const blobs = await storeReady;
+      const written = await blobs.write(source, { maxBytes: putOpts.maxBytes, tooLarge: uploadTooLarge });
+      let outcome: ReturnType<typeof commit>;
+      try {
+        outcome = commit({
+          key,
+          blob: written.name,
+          contentType,
+          size: written.size,
+          token: randomBytes(24).toString('base64url'),
+          updated: Date.now(),
+        });
+      } catch (err) {
+        await blobs.remove(written.name);
+        throw err;
+      }
+      if (outcome.replaced) await blobs.remove(outcome.replaced).catch(() => {});
+      return outcome.record;
+    },
+    get,
+    open(record, range) {
+      return blobStore().read(record.blob, range);
+    },
+    downloadUrl(record) {
+      return `${config.publicUrl}${API_PREFIX}/files/${encodeKey(record.key)}?token=${record.token}`;
+    },
+    async storeIfAbsent(key, contentType, make) {
+      const existing = get(key);
+      if (existing) return service.downloadUrl(existing);
+      const bytes = await make();
+      return service.downloadUrl(await service.put(key, contentType, Readable.from([bytes])));
     },
   };
+  return service;
+}
+
+function tokenMatches(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const PREFIX = `${API_PREFIX}/files/`;
+
+function keyOf(req: FastifyRequest): string {
+  const url = req.raw.url ?? '';
+  const q = url.indexOf('?');
+  const pathname = q === -1 ? url : url.slice(0, q);
+  return keyFromUrlPath(pathname.slice(PREFIX.length));
 }
 
 /** Adds the /api/v1/files routes. */
 export async function setupFiles(app: FastifyInstance, opts: { config: ServerConfig; files: FileService }) {
-  void app;
-  void opts;
+  const { config, files } = opts;
+
+  await app.register(async (scope) => {
+    // Uploads are raw bytes of any type, streamed to the store rather than parsed or buffered.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+    scope.put(`${PREFIX}*`, async (req, reply) => {
+      const key = keyOf(req);
+      checkFileAccess(req.auth, 'write', key);
+      const contentType = (req.headers['content-type'] ?? 'application/octet-stream').trim();
+      const isAdmin = req.auth?.isAdmin === true;
+      if (!isAdmin && !/^audio\/[\w.+-]+/i.test(contentType)) {
+        throw new ApiError(415, 'UNSUPPORTED_TYPE', 'Only audio files may be uploaded here');
+      }
+      const maxBytes = isAdmin ? undefined : config.maxUploadBytes;
+      const declared = Number(req.headers['content-length']);
+      if (maxBytes !== undefined && declared > maxBytes) {
+        reply.header('connection', 'close');
+        throw uploadTooLarge();
+      }
+      const body = (req.body as Readable | undefined) ?? Readable.from([]);
+      let record: FileRecord;
+      try {
+        record = await files.put(key, contentType, body, { maxBytes });
+      } catch (err) {
+        if (err instanceof ApiError && err.statusCode === 413) reply.header('connection', 'close');
+        throw err;
+      }
+      return { downloadUrl: files.downloadUrl(record) };
+    });
+
+    const download = async (req: FastifyRequest, reply: FastifyReply) => {
+      const key = keyOf(req);
+      const token = (req.query as { token?: unknown }).token;
+      let record: FileRecord | null;
+      if (typeof token === 'string' && token !== '') {
+        record = files.get(key);
+        if (!record) throw notFound('No file at this address');
+        if (!tokenMatches(token, record.token)) throw forbidden('This download address is not valid');
+      } else {
+        // The rules first, so that a refused caller learns nothing about what exists.
+        checkFileAccess(req.auth, 'read', key);
+        record = files.get(key);
+        if (!record) throw notFound('No file at this address');
+      }
+
+      const etag = `"${record.blob}"`;
+      reply
+        .header('accept-ranges', 'bytes')
+        .header('etag', etag)
+        .header('last-modified', new Date(record.updated).toUTCString())
+        .header('cache-control', 'private, no-cache')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox");
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+
+      const range =
+        req.headers['if-range'] && req.headers['if-range'] !== etag
+          ? null
+          : parseRange(req.headers.range, record.size);
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('content-range', `bytes */${record.size}`).send();
+      }
+      reply.header('content-type', record.contentType);
+      const length = range ? range.end - range.start + 1 : record.size;
+      reply.header('content-length', String(length));
+      if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${record.size}`);
+      if (req.method === 'HEAD' || length === 0) return reply.send();
+      return reply.send(files.open(record, range ?? undefined));
+    };
+    scope.route({ method: ['GET', 'HEAD'], url: `${PREFIX}*`, handler: download });
+  });
 }

@@ -1,0 +1,93 @@
+// Blob stores: bytes under names of the store's own choosing. Keys never reach the file system.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { type Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export interface BlobWriteOptions {
+  /** Refuse (with the error from tooLarge) a blob that grows past this many bytes. */
+  maxBytes?: number;
+  tooLarge?: () => Error;
+}
+
+export interface BlobStore {
+  /** Writes a new blob from the stream; resolves once it is complete and durable. A failed write leaves nothing. */
+  write(source: Readable, opts?: BlobWriteOptions): Promise<{ name: string; size: number }>;
+  /** The blob's bytes, or the inclusive range start..end of them. */
+  read(name: string, range?: { start: number; end: number }): Readable;
+  remove(name: string): Promise<void>;
+  /** Every blob name held (for sweeping blobs that no record names). */
+  list(): Promise<string[]>;
+}
+
+const BLOB_NAME = /^[0-9a-f]{32}$/;
+
+/** Blobs as files in dir; writes go to dir/.tmp, are fsynced, then renamed into place. */
+export async function createDiskBlobStore(dir: string): Promise<BlobStore> {
+  const tmpDir = path.join(dir, '.tmp');
+  await mkdir(tmpDir, { recursive: true });
+  // Whatever a crash left half written.
+  for (const f of await readdir(tmpDir)) await rm(path.join(tmpDir, f), { force: true });
+
+  const blobPath = (name: string) => {
+    if (!BLOB_NAME.test(name)) throw new Error('not a blob name');
+    return path.join(dir, name);
+  };
+
+  async function syncDir() {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  }
+
+  return {
+    async write(source, opts = {}) {
+      const name = randomBytes(16).toString('hex');
+      const tmp = path.join(tmpDir, name);
+      let size = 0;
+      try {
+        const maxBytes = opts.maxBytes ?? Number.POSITIVE_INFINITY;
+        const tooLarge = opts.tooLarge ?? (() => new Error('blob too large'));
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            size += chunk.length;
+            done(size > maxBytes ? tooLarge() : null, chunk);
+          },
+        });
+        await pipeline(source, counter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+        // fsync reaches the file's data through any descriptor of it.
+        const fh = await open(tmp, 'r+');
+        try {
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+      } catch (err) {
+        await unlink(tmp).catch(() => {});
+        throw err;
+      }
+      try {
+        await rename(tmp, blobPath(name));
+        await syncDir();
+      } catch (err) {
+        await unlink(tmp).catch(() => {});
+        throw err;
+      }
+      return { name, size };
+    },
+    read(name, range) {
+      return createReadStream(blobPath(name), range ? { start: range.start, end: range.end } : {});
+    },
+    async remove(name) {
+      await rm(blobPath(name), { force: true });
+    },
+    async list() {
+      return (await readdir(dir)).filter((f) => BLOB_NAME.test(f));
+    },
+  };
+}
