@@ -1,0 +1,121 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationStack, Navigator, setRootNavigator } from '@/app/navigation';
+import { installPlatform, resetPlatform } from '@/app/platform';
+import { createMemoryDocuments, type MemoryDocuments } from '@/app/platform/documents/memory';
+import type { AuthUser } from '@/app/platform/identity/port';
+import { resetCatalogueListeners } from '@/app/services/catalogue';
+import { appState, resetAppState } from '@/app/services/state';
+import { FAILED_TEXT, LoginScreen } from './login';
+
+vi.mock('./HomePage/homeScreen', () => ({ HomeScreen: () => <p>home frame</p> }));
+
+const ravi: AuthUser = { email: 'ravi@students.melvora.test', displayName: 'Ravi Iyer', photoURL: null };
+let docs: MemoryDocuments;
+let nav: Navigator;
+let release: (u: AuthUser | null) => void;
+let signIn: ReturnType<typeof vi.fn<() => Promise<AuthUser | null>>>;
+
+function open() {
+  docs = createMemoryDocuments();
+  signIn = vi.fn(() => new Promise<AuthUser | null>((r) => (release = r)));
+  let signedIn = false;
+  installPlatform({
+    documents: docs,
+    identity: {
+      isAccountKnown: async () => signedIn,
+      currentUser: async () => (signedIn ? ravi : null),
+      signIn: async () => {
+        const u = await signIn();
+        signedIn = u !== null;
+        return u;
+      },
+    },
+  });
+  nav = new Navigator('root', <LoginScreen />);
+  setRootNavigator(nav);
+  render(<NavigationStack navigator={nav} />);
+}
+
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const tap = () => fireEvent.click(screen.getByRole('button', { name: 'Log In using Google' }));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAppState();
+  resetPlatform();
+  resetCatalogueListeners();
+  open();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('LoginScreen', () => {
+  it('shows the school and its one button', () => {
+    expect(screen.getByText('Melvora Deroduz')).toBeTruthy();
+    expect(screen.getByText('Mobile app for Authentic Melvora style Music learning')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Melvora Deroduz icon' }).getAttribute('src')).toBe(
+      'assets/images/icon.png',
+    );
+  });
+
+  it('a new student sees both snack bars, gets his document and lands on the home screen', async () => {
+    tap();
+    await settle();
+    expect(screen.getByText('Please wait, loading...')).toBeTruthy();
+    release(ravi);
+    await settle();
+    await settle();
+    expect(screen.getByText('home frame')).toBeTruthy();
+    expect(nav.depth).toBe(1);
+    expect(appState.user).toEqual(ravi);
+    expect(docs.docs.get('Users/ravi%40students.melvora.test')).toMatchObject({
+      email: ravi.email,
+      name: 'Ravi Iyer',
+      photoURL: null,
+      isMemberOFMelvoraAcademy: false,
+    });
+  });
+
+  it('shows "Please wait, creating your profile..." while the record loads', async () => {
+    docs.failNext('get', new Error('offline'));
+    tap();
+    await settle();
+    release(ravi);
+    await settle();
+    expect(screen.getByText('Please wait, creating your profile...')).toBeTruthy();
+    // The record could not be read: the screen stays and the button works again.
+    expect(screen.queryByText('home frame')).toBeNull();
+    tap();
+    await settle();
+    expect(signIn).toHaveBeenCalledTimes(2);
+  });
+
+  it('a dismissed chooser opens "Failed to log in!"; after "Close" the screen is unchanged', async () => {
+    tap();
+    await settle();
+    release(null);
+    await settle();
+    expect(screen.getByText('Failed to log in!')).toBeTruthy();
+    expect(screen.getByText(FAILED_TEXT)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByText('Failed to log in!')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Log In using Google' })).toBeTruthy();
+    expect(docs.writes).toEqual([]);
+  });
+
+  it('taps while a sign-in is under way are ignored', async () => {
+    tap();
+    tap();
+    await settle();
+    tap();
+    expect(signIn).toHaveBeenCalledOnce();
+    release(ravi);
+    await settle();
+    await settle();
+    expect(screen.getAllByText('home frame')).toHaveLength(1);
+    expect(nav.depth).toBe(1);
+  });
+});
