@@ -7,6 +7,7 @@ import { createBrowserIdentity } from './identity/browser';
 import { installPlatform, platform } from './index';
 import { createBrowserSettings } from './settings/browser';
 import { createOpfsSupportDir } from './supportDir/opfs';
+import { browserYoutube } from './youtube/browser';
 
 export function installBrowserPlatform(): void {
   installPlatform({
@@ -17,5 +18,6 @@ export function installBrowserPlatform(): void {
     connectivity: createBrowserConnectivity(),
     settings: createBrowserSettings(),
     supportDir: createOpfsSupportDir(),
+    youtube: browserYoutube,
   });
 }
