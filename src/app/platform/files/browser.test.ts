@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { createMemorySupportDir } from '../supportDir/memory';
+import { createBrowserFiles } from './browser';
+
+const LOCAL = '/Application Support/Tanpura/C/drone.mp3';
+
+/** A body that sends the given chunks, then ends or breaks off. */
+function body(chunks: Uint8Array[], breakOff: boolean): ReadableStream<Uint8Array> {
+  let i = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (i < chunks.length) controller.enqueue(chunks[i++]);
+      else if (breakOff) controller.error(new TypeError('network error'));
+      else controller.close();
+    },
+  });
+}
+
+function setup(answer: () => Response) {
+  const dir = createMemorySupportDir();
+  const urls: string[] = [];
+  const files = createBrowserFiles({
+    supportDir: () => dir,
+    fetch: (async (url: string) => {
+      urls.push(url);
+      return answer();
+    }) as unknown as typeof fetch,
+  });
+  return { dir, files, urls };
+}
+
+const chunk = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
+
+describe('download', () => {
+  it('streams the key into the local file, reports progress and resolves the bytes written', async () => {
+    const { dir, files, urls } = setup(
+      () => new Response(body([chunk(3), chunk(4, 2)], false), { headers: { 'Content-Length': '7' } }),
+    );
+    const progress: Array<[number, number | null]> = [];
+    const written = await files.download('auth/Tanpura/C#/Drone 1.mp3', LOCAL, {
+      onProgress: (d, t) => progress.push([d, t]),
+    });
+    expect(written).toBe(7);
+    expect(progress).toEqual([
+      [3, 7],
+      [7, 7],
+    ]);
+    expect(urls).toEqual(['/api/v1/files/auth/Tanpura/C%23/Drone%201.mp3']);
+    expect(new Uint8Array(await (await dir.read(LOCAL)).arrayBuffer())).toEqual(
+      new Uint8Array([1, 1, 1, 2, 2, 2, 2]),
+    );
+  });
+
+  it.each([
+    ['the connection breaks half way', () => new Response(body([chunk(500)], true))],
+    [
+      'fewer bytes arrive than announced',
+      () => new Response(body([chunk(500)], false), { headers: { 'Content-Length': '1000' } }),
+    ],
+    [
+      'the server refuses',
+      () => new Response('{"code":"forbidden","message":"not allowed"}', { status: 403 }),
+    ],
+  ])('leaves no file when %s, and keeps an older complete one', async (_name, answer) => {
+    const { dir, files } = setup(answer);
+    await expect(files.download('auth/x.mp3', LOCAL)).rejects.toThrow();
+    expect(await dir.exists(LOCAL)).toBe(false);
+
+    await dir.write(LOCAL, new Blob(['old']));
+    await expect(files.download('auth/x.mp3', LOCAL)).rejects.toThrow();
+    expect(await (await dir.read(LOCAL)).text()).toBe('old');
+  });
+});
