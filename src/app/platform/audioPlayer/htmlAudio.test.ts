@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemorySupportDir } from '../recorder/fake';
+import { createMemorySupportDir } from '../supportDir/memory';
 import { HtmlAudioPlayer } from './htmlAudio';
 
 /** The parts of an audio element the player touches. */
@@ -39,7 +39,7 @@ class FakeAudioElement extends EventTarget {
 
 function setup() {
   const el = new FakeAudioElement();
-  const dir = new MemorySupportDir();
+  const dir = createMemorySupportDir();
   const urls = { created: [] as string[], revoked: [] as string[] };
   const player = new HtmlAudioPlayer({
     supportDir: () => dir,
@@ -92,12 +92,12 @@ describe('HtmlAudioPlayer', () => {
 
   it('plays a local file through an object URL it lets go of afterwards', async () => {
     const { el, dir, urls, player } = setup();
-    await dir.write('/support/take.m4a', new Blob(['take']));
-    await player.play('/support/take.m4a', { local: true });
+    await dir.write('/Application Support/take.m4a', new Blob(['take']));
+    await player.play('/Application Support/take.m4a', { local: true });
     expect(el.src).toBe('blob:1');
     await player.play('http://127.0.0.1/a.mp3');
     expect(urls.revoked).toEqual(['blob:1']);
-    await player.play('/support/take.m4a', { local: true });
+    await player.play('/Application Support/take.m4a', { local: true });
     player.dispose();
     player.dispose();
     expect(urls.revoked).toEqual(['blob:1', 'blob:2']);

@@ -1,6 +1,6 @@
 // Fakes shaped like the browser's recording objects, for tests: stop() turns the recorder inactive at
 // once, but the last data and the stop event arrive later, as tasks, as they do in the browser.
-import type { FileWriter, SupportDir } from '../supportDir/port';
+import type { SupportDir } from '../supportDir/port';
 import { type MediaRecorderClass, type MediaRecorderLike, MediaRecorderRecorder } from './mediaRecorder';
 
 export class FakeMediaRecorder implements MediaRecorderLike {
@@ -81,57 +81,4 @@ export function createFakeRecorder(
       return s;
     },
   });
-}
-
-/** A support directory in memory; pieces written through a writer appear only on close. */
-export class MemorySupportDir implements SupportDir {
-  readonly files = new Map<string, Blob>();
-  readonly dirs = new Set<string>();
-  /** When set, the next writes fail with it. */
-  failWrites: Error | null = null;
-
-  constructor(readonly base = '/support') {
-    this.dirs.add(base);
-  }
-
-  async path(): Promise<string> {
-    return this.base;
-  }
-  async exists(path: string): Promise<boolean> {
-    return this.files.has(path) || this.dirs.has(path);
-  }
-  async createDir(path: string): Promise<void> {
-    const parts = path.split('/');
-    for (let i = 1; i <= parts.length; i++) this.dirs.add(parts.slice(0, i).join('/'));
-  }
-  async remove(path: string): Promise<void> {
-    for (const k of [...this.files.keys()]) if (k === path || k.startsWith(`${path}/`)) this.files.delete(k);
-    for (const k of [...this.dirs]) if (k === path || k.startsWith(`${path}/`)) this.dirs.delete(k);
-  }
-  async read(path: string): Promise<File> {
-    const blob = this.files.get(path);
-    if (!blob) throw new DOMException(`${path} not found`, 'NotFoundError');
-    return new File([blob], path.slice(path.lastIndexOf('/') + 1), { type: blob.type });
-  }
-  async write(path: string, data: Blob | ArrayBuffer): Promise<void> {
-    this.files.set(path, data instanceof Blob ? data : new Blob([data]));
-  }
-  async openWriter(path: string): Promise<FileWriter> {
-    const parts: BlobPart[] = [];
-    return {
-      write: async (chunk) => {
-        if (this.failWrites) throw this.failWrites;
-        parts.push(chunk as BlobPart);
-      },
-      close: async () => {
-        this.files.set(path, new Blob(parts));
-      },
-      abort: async () => {
-        parts.length = 0;
-      },
-    };
-  }
-  async text(path: string): Promise<string | null> {
-    return (await this.files.get(path)?.text()) ?? null;
-  }
 }

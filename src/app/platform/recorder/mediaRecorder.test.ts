@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeRecorder, FakeMediaRecorder, type FakeMicrophone, MemorySupportDir } from './fake';
+import { createMemorySupportDir } from '../supportDir/memory';
+import type { SupportDir } from '../supportDir/port';
+import { createFakeRecorder, FakeMediaRecorder, type FakeMicrophone } from './fake';
 import { pickRecordingType, RECORDING_TYPES } from './mediaRecorder';
 
-const FILE = '/support/Interactive Lessons/C/T/Lesson 1.mp3/Saved/stamp/Lesson 1.m4a';
+const FILE = '/Application Support/Interactive Lessons/C/T/Lesson 1.mp3/Saved/stamp/Lesson 1.m4a';
 
 function microphone(over: Partial<FakeMicrophone> = {}): FakeMicrophone {
   return { permission: 'granted', refuse: null, constraints: [], streams: [], ...over };
@@ -20,11 +22,32 @@ describe('pickRecordingType', () => {
   });
 });
 
+/** The memory support directory, whose writers fail while `failWrites` is set. */
+function supportDir() {
+  const inner = createMemorySupportDir();
+  const dir = {
+    ...inner,
+    failWrites: null as Error | null,
+    text: async (path: string) => (inner.files.has(path) ? (await inner.read(path)).text() : null),
+    async openWriter(path: string) {
+      const w = await inner.openWriter(path);
+      return {
+        ...w,
+        write: async (chunk: Blob | ArrayBuffer | Uint8Array) => {
+          if (dir.failWrites) throw dir.failWrites;
+          return w.write(chunk);
+        },
+      };
+    },
+  } satisfies SupportDir & Record<string, unknown>;
+  return dir;
+}
+
 describe('MediaRecorderRecorder', () => {
-  let dir: MemorySupportDir;
+  let dir: ReturnType<typeof supportDir>;
   beforeEach(() => {
     vi.useFakeTimers();
-    dir = new MemorySupportDir();
+    dir = supportDir();
     FakeMediaRecorder.instances = [];
     FakeMediaRecorder.supported = new Set(['audio/mp4;codecs=mp4a.40.2', 'audio/mp4']);
   });

@@ -1,0 +1,424 @@
+// The state and the operations of the audio lesson player: playing, looping, the end of a pass,
+// arming and making a recording, and sending it to the admins. The screen draws from its fields
+// and asks for a redraw through `redraw`.
+import { debugLog } from '@/app/debugLog';
+import { platform } from '@/app/platform';
+import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
+import type { Permission } from '@/app/platform/permissions/port';
+import type { Recorder } from '@/app/platform/recorder/port';
+import { appState } from '@/app/services/state';
+import { currentScreenSize } from '@/app/themes/screenSize';
+import { type DialogHandle, showAlertDialog, showLoading } from '@/app/widgets/dialogboxes';
+import {
+  audioFileNameOf,
+  endOfLesson,
+  INTERACTIVE_QUOTA,
+  interactiveSubmissionRecord,
+  isQuotaLimited,
+  type RecordingPlace,
+  recordingFolder,
+  recordingName,
+  stampNow,
+  storedRecordingKey,
+} from './lessonRules';
+import { askToSend, showAlert, showLoopCountDialog } from './playerDialogs';
+
+export interface AudioPlayProps {
+  chapterTitle: string;
+  description: string;
+  topic: string;
+  audioUrl: string;
+  isInteractive: boolean;
+}
+
+export const LOAD_DELAY_MS = 200;
+
+export const TEXTS = {
+  tooManyTitle: 'Too many attempts!',
+  tooManyText:
+    "You've used your 1 recording per week!\nPlease wait till the time limit expires. This will be on 1 week after your last recording.",
+  errorTitle: 'Error!',
+  errorText: 'Please select the correct number.',
+  permissionTitle: 'Permission denied',
+  permissionText:
+    'The app cannot record audio for the isInteractive session, since the permission was denied',
+  permissionButton: 'Okay',
+  uploadErrorTitle: 'Upload Error',
+  uploadErrorButton: 'okay',
+  sentTitle: 'Audio sent!',
+  sentText: 'Your Audio has been successfully sent to our admins!\nExpect a reply from them shortly.',
+  notLoadedTitle: 'Error!',
+  notLoadedText: 'This lesson cannot be played now. Please check your connection and try again.',
+} as const;
+
+const describe = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
+
+export class AudioPlayState {
+  playPauseIcon: 'play' | 'pause' = 'play';
+  isAudioPlaying = false;
+  recordEnabled = false;
+  loopEnabled = false;
+  loopCount = 1;
+  loopsLeft = 1;
+  isRecording = false;
+  audioFileName: string | null = null;
+  readonly visitStamp = stampNow();
+  audioCurrentTime = 0;
+  audioDuration = 0;
+
+  private player: AudioPlayer | null = null;
+  private recorder: Recorder | null = null;
+  private loading: DialogHandle | null = null;
+  private durationKnown = false;
+  private loadTimer: ReturnType<typeof setTimeout> | null = null;
+  private unsubscribe: Array<() => void> = [];
+  private closed = false;
+  /** The "Upload Error" alert of the last failed sending, if one is open. */
+  private uploadAlert: Promise<void> | null = null;
+
+  constructor(
+    readonly props: AudioPlayProps,
+    private readonly redraw: () => void,
+  ) {}
+
+  /** The screen opens: name the lesson's file and start it shortly. */
+  open(): void {
+    this.closed = false;
+    this.player = platform.createAudioPlayer();
+    this.recorder = platform.createRecorder();
+    this.audioFileName = audioFileNameOf(this.props.audioUrl);
+    void this.loadAndPlayAudio();
+  }
+
+  /** The screen closes: the player and the recorder are let go; a running recording is kept on the device. */
+  close(): void {
+    this.closed = true;
+    if (this.loadTimer) clearTimeout(this.loadTimer);
+    this.loadTimer = null;
+    for (const u of this.unsubscribe) u();
+    this.unsubscribe = [];
+    this.loading?.close();
+    const player = this.player;
+    if (player) {
+      void player
+        .stop()
+        .catch(() => undefined)
+        .finally(() => player.dispose());
+    }
+    const recorder = this.recorder;
+    if (recorder) {
+      void recorder
+        .stop()
+        .catch((e) => debugLog(`recording not saved: ${describe(e)}`))
+        .finally(() => recorder.dispose());
+    }
+    this.player = null;
+    this.recorder = null;
+  }
+
+  loadAndPlayAudio(): Promise<void> {
+    return new Promise((resolve) => {
+      this.loadTimer = setTimeout(() => {
+        this.loadTimer = null;
+        if (!this.closed) this.loadAudio(this.props.audioUrl);
+        resolve();
+      }, LOAD_DELAY_MS);
+    });
+  }
+
+  loadAudio(address: string): void {
+    const player = this.player;
+    if (!player) return;
+    this.loading = showLoading(currentScreenSize());
+    void player.stop();
+    void player.play(address);
+    this.playPauseIcon = 'pause';
+    this.redraw();
+    this.isAudioPlaying = true;
+    this.unsubscribe.push(
+      player.onDuration((d) => {
+        const seconds = Math.floor(d);
+        if (seconds === this.audioDuration) return;
+        this.audioDuration = seconds;
+        this.redraw();
+        if (!this.durationKnown) {
+          this.durationKnown = true;
+          this.closeLoading();
+        }
+      }),
+      player.onPosition((p) => {
+        const seconds = Math.floor(p);
+        if (this.audioDuration > 0 && seconds < this.audioDuration) {
+          this.audioCurrentTime = seconds;
+          this.redraw();
+        }
+      }),
+      player.onEnd(() => void this.onLessonEnd()),
+      player.onError((e) => this.onPlayerError(e)),
+    );
+  }
+
+  /** A lesson that cannot be loaded at all must not leave the student behind the loading dialog. */
+  private onPlayerError(e: Error): void {
+    debugLog(`audio lesson error: ${describe(e)}`);
+    if (this.durationKnown) return;
+    this.closeLoading();
+    this.playPauseIcon = 'play';
+    this.isAudioPlaying = false;
+    this.redraw();
+    showAlertDialog(currentScreenSize(), TEXTS.notLoadedTitle, TEXTS.notLoadedText);
+  }
+
+  private closeLoading(): void {
+    this.loading?.close();
+    this.loading = null;
+  }
+
+  async playAudio(play: boolean): Promise<void> {
+    const player = this.player;
+    if (play) {
+      void player?.resume();
+      this.playPauseIcon = 'pause';
+      this.redraw();
+      this.isAudioPlaying = true;
+      if (!this.isRecording && this.recordEnabled) void this.startRecording();
+    } else {
+      void player?.pause();
+      this.playPauseIcon = 'play';
+      this.redraw();
+      this.isAudioPlaying = false;
+    }
+  }
+
+  onPlayButton(): void {
+    void this.playAudio(!this.isAudioPlaying);
+  }
+
+  seekTo(value: number): void {
+    const seconds = Math.floor(value);
+    void this.player?.seek(seconds);
+    this.audioCurrentTime = seconds;
+    this.redraw();
+  }
+
+  async onLoopSwitch(on: boolean): Promise<void> {
+    if (!on) {
+      this.loopEnabled = false;
+      this.redraw();
+      return;
+    }
+    if (!this.recordEnabled) {
+      this.loopEnabled = true;
+      this.redraw();
+      return;
+    }
+    const n = await showLoopCountDialog('styled', this.loopCount);
+    if (n === null) {
+      showAlertDialog(currentScreenSize(), TEXTS.errorTitle, TEXTS.errorText);
+      return;
+    }
+    this.setLoops(n);
+    this.loopEnabled = true;
+    this.redraw();
+  }
+
+  private setLoops(n: number): void {
+    this.loopCount = n;
+    this.loopsLeft = n;
+    this.redraw();
+  }
+
+  async onLessonEnd(): Promise<void> {
+    const action = endOfLesson(this);
+    debugLog(`audio lesson pass ended (loops left ${this.loopsLeft})`);
+    const player = this.player;
+    if (action.kind === 'repeat') {
+      void player?.seek(0);
+      void player?.resume();
+      if (action.countPass) {
+        this.loopsLeft -= 1;
+        this.redraw();
+      }
+      return;
+    }
+    await this.playAudio(false);
+    if (action.endRecording) await this.endRecording();
+    if (action.resetLoops) this.loopsLeft = this.loopCount;
+    this.isRecording = false;
+    this.audioCurrentTime = 0;
+    void this.player?.seek(0);
+    this.redraw();
+  }
+
+  private async endRecording(): Promise<void> {
+    try {
+      await this.recorder?.stop();
+    } catch (e) {
+      debugLog(`recording not saved: ${describe(e)}`);
+      return;
+    }
+    if (!this.closed) this.showUploadAlert();
+  }
+
+  async onRecordSwitch(on: boolean): Promise<void> {
+    if (on) {
+      let limited: boolean;
+      try {
+        const records = await platform.documents.list(['Users', this.email(), 'Interactive']);
+        limited = isQuotaLimited(
+          records.map((r) => r.id),
+          Date.now(),
+          INTERACTIVE_QUOTA,
+        );
+      } catch (e) {
+        debugLog(`quota not read: ${describe(e)}`);
+        return;
+      }
+      if (limited) {
+        showAlertDialog(currentScreenSize(), TEXTS.tooManyTitle, TEXTS.tooManyText);
+        return;
+      }
+      if (this.loopEnabled) {
+        const n = await showLoopCountDialog('plain', this.loopCount);
+        if (n === null) {
+          showAlertDialog(currentScreenSize(), TEXTS.errorTitle, TEXTS.errorText);
+          return;
+        }
+        this.setLoops(n);
+      }
+      await this.playAudio(false);
+      this.resetRecording(true);
+      return;
+    }
+    await this.playAudio(false);
+    if (this.isRecording) {
+      try {
+        await this.recorder?.stop();
+      } catch (e) {
+        debugLog(`recording not saved: ${describe(e)}`);
+      }
+    }
+    this.resetRecording(false);
+  }
+
+  private resetRecording(recordEnabled: boolean): void {
+    this.isAudioPlaying = false;
+    this.isRecording = false;
+    this.audioCurrentTime = 0;
+    void this.player?.seek(0);
+    this.recordEnabled = recordEnabled;
+    this.redraw();
+  }
+
+  private email(): string {
+    const email = appState.userProfile.email;
+    return typeof email === 'string' ? email : '';
+  }
+
+  private place(): RecordingPlace {
+    if (!this.audioFileName) throw new Error('the lesson address names no audio file');
+    return {
+      chapterTitle: this.props.chapterTitle,
+      topic: this.props.topic,
+      audioFileName: this.audioFileName,
+      visitStamp: this.visitStamp,
+    };
+  }
+
+  private async recordingFile(): Promise<{ path: string; name: string; folder: string }> {
+    const base = await platform.supportDir.path();
+    const place = this.place();
+    const folder = recordingFolder(base, place);
+    const name = recordingName(place.audioFileName);
+    return { folder, name, path: `${folder}/${name}` };
+  }
+
+  async startRecording(): Promise<void> {
+    const recorder = this.recorder;
+    if (!recorder) return;
+    try {
+      const { folder, path } = await this.recordingFile();
+      const dir = platform.supportDir;
+      if (!(await dir.exists(folder))) await dir.createDir(folder);
+      if (await dir.exists(path)) await dir.remove(path);
+      if (!(await recorder.hasPermission())) {
+        const asked: Permission[] = ['microphone', 'storage'];
+        const statuses = await platform.permissions.request(asked);
+        const refused = asked.filter((p) => statuses[p] !== 'granted');
+        for (const _ of refused)
+          void showAlert(TEXTS.permissionTitle, TEXTS.permissionText, TEXTS.permissionButton);
+        if (refused.length > 0) return;
+      }
+      await recorder.start(path);
+      if (this.closed) {
+        void recorder.stop().catch(() => undefined);
+        return;
+      }
+      this.isRecording = true;
+      this.redraw();
+    } catch (e) {
+      debugLog(`recording not started: ${describe(e)}`);
+    }
+  }
+
+  /** Asks whether to send the recording; returns at once. */
+  showUploadAlert(): void {
+    void askToSend().then(async (send) => {
+      if (!send || this.closed) return;
+      const sent = await this.uploadAudioToDatabase();
+      // Nothing is lost on a failed sending: once its alert is read, the question comes again.
+      if (!sent && !this.closed) {
+        await this.uploadAlert;
+        if (!this.closed) this.showUploadAlert();
+      }
+    });
+  }
+
+  /** Sends the recording and its record; true once both are stored, false after a failure was shown. */
+  async uploadAudioToDatabase(): Promise<boolean> {
+    const loading = showLoading(currentScreenSize());
+    const fail = (e: unknown) => {
+      loading.close();
+      this.uploadAlert = showAlert(TEXTS.uploadErrorTitle, describe(e), TEXTS.uploadErrorButton);
+      return false;
+    };
+    let file: { path: string; name: string };
+    try {
+      file = await this.recordingFile();
+    } catch (e) {
+      return fail(e);
+    }
+    const address = await this.uploadDocuments(file.path, file.name);
+    if (address === null) {
+      loading.close();
+      return false;
+    }
+    const record = interactiveSubmissionRecord(
+      this.props.chapterTitle,
+      this.props.topic,
+      appState.userProfile,
+      file.name,
+      address,
+    );
+    try {
+      await platform.documents.set(['Users', this.email(), 'Interactive Lessons', this.visitStamp], record);
+    } catch (e) {
+      return fail(e);
+    }
+    loading.close();
+    showAlertDialog(currentScreenSize(), TEXTS.sentTitle, TEXTS.sentText);
+    return true;
+  }
+
+  /** Uploads one local file under the student's folder; its download address, or null after an alert. */
+  async uploadDocuments(filePath: string, fileName: string): Promise<string | null> {
+    try {
+      const key = storedRecordingKey(this.email(), this.place(), fileName);
+      const contentType = this.recorder?.mimeType() || 'audio/mp4';
+      return await platform.files.uploadLocal(filePath, key, { contentType });
+    } catch (e) {
+      this.uploadAlert = showAlert(TEXTS.uploadErrorTitle, describe(e), TEXTS.uploadErrorButton);
+      return null;
+    }
+  }
+}
