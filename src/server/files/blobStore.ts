@@ -1,7 +1,7 @@
 // Blob stores: bytes under names of the store's own choosing. Keys never reach the file system.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -18,18 +18,29 @@ export interface BlobStore {
   /** The blob's bytes, or the inclusive range start..end of them. */
   read(name: string, range?: { start: number; end: number }): Readable;
   remove(name: string): Promise<void>;
-  /** Every blob name held (for sweeping blobs that no record names). */
-  list(): Promise<string[]>;
+  /** Names of blobs written more than an hour ago (for sweeping blobs that no record names). */
+  listStale(): Promise<string[]>;
 }
 
 const BLOB_NAME = /^[0-9a-f]{32}$/;
+const STALE_MS = 60 * 60 * 1000;
+
+async function isStale(file: string): Promise<boolean> {
+  try {
+    return Date.now() - (await stat(file)).mtimeMs > STALE_MS;
+  } catch {
+    return false;
+  }
+}
 
 /** Blobs as files in dir; writes go to dir/.tmp, are fsynced, then renamed into place. */
 export async function createDiskBlobStore(dir: string): Promise<BlobStore> {
   const tmpDir = path.join(dir, '.tmp');
   await mkdir(tmpDir, { recursive: true });
-  // Whatever a crash left half written.
-  for (const f of await readdir(tmpDir)) await rm(path.join(tmpDir, f), { force: true });
+  // Whatever a crash left half written; recent files may be another process's uploads under way.
+  for (const f of await readdir(tmpDir)) {
+    if (await isStale(path.join(tmpDir, f))) await rm(path.join(tmpDir, f), { force: true });
+  }
 
   const blobPath = (name: string) => {
     if (!BLOB_NAME.test(name)) throw new Error('not a blob name');
@@ -86,8 +97,11 @@ export async function createDiskBlobStore(dir: string): Promise<BlobStore> {
     async remove(name) {
       await rm(blobPath(name), { force: true });
     },
-    async list() {
-      return (await readdir(dir)).filter((f) => BLOB_NAME.test(f));
+    async listStale() {
+      const names: string[] = [];
+      for (const f of await readdir(dir))
+        if (BLOB_NAME.test(f) && (await isStale(path.join(dir, f)))) names.push(f);
+      return names;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
@@ -305,5 +305,32 @@ describe('broken uploads leave nothing behind', () => {
     await vi.waitFor(() => expect(t.tmpCount()).toBe(0));
     expect(t.rows()).toEqual([]);
     expect(t.blobCount()).toBe(0);
+  });
+});
+
+describe('start', () => {
+  it('sweeps what an earlier crash left, sparing files that may be another process at work', async () => {
+    const t = bareTestApp();
+    cleanups.push(t.cleanup);
+    const blobs = path.join(t.dataDir, 'blobs');
+    mkdirSync(path.join(blobs, '.tmp'), { recursive: true });
+    const hoursAgo = new Date(Date.now() - 2 * 3600_000);
+    const files = {
+      staleTmp: path.join(blobs, '.tmp', 'a'.repeat(32)),
+      freshTmp: path.join(blobs, '.tmp', 'b'.repeat(32)),
+      staleOrphan: path.join(blobs, 'c'.repeat(32)),
+      freshOrphan: path.join(blobs, 'd'.repeat(32)),
+    };
+    for (const f of Object.values(files)) writeFileSync(f, 'x');
+    utimesSync(files.staleTmp, hoursAgo, hoursAgo);
+    utimesSync(files.staleOrphan, hoursAgo, hoursAgo);
+    const service = createFileService({ config: t.config, db: t.db });
+    await service.storeIfAbsent('auth/x.mp3', 'audio/mpeg', () => Buffer.from('x'));
+    expect(Object.fromEntries(Object.entries(files).map(([k, f]) => [k, existsSync(f)]))).toEqual({
+      staleTmp: false,
+      freshTmp: true,
+      staleOrphan: false,
+      freshOrphan: true,
+    });
   });
 });

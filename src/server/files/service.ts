@@ -105,8 +105,9 @@ export function createFileService(opts: {
     ? Promise.resolve(opts.blobs)
     : createDiskBlobStore(path.join(config.dataDir, 'blobs')).then(async (store) => {
         // Blobs written completely but never committed (a crash between the two).
+        const stale = await store.listStale();
         const known = new Set(allBlobs.all().map((r) => r.blob));
-        for (const name of await store.list()) if (!known.has(name)) await store.remove(name);
+        for (const name of stale) if (!known.has(name)) await store.remove(name);
         return store;
       });
   let store: BlobStore | null = null;
