@@ -153,7 +153,7 @@ export async function buildServer(
     });
   }
 
-  const store = createSqliteDocumentStore(db);
+  const store = createSqliteDocumentStore(db, { watchIntervalMs: 500 });
   const hub = new LiveHub(store, options.hub);
   app.decorate('documents', store);
   app.decorate('liveHub', hub);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DocData, Timestamp } from '@/common/value';
 import { openDatabase } from '../db';
 import { createSqliteDocumentStore } from './sqlite';
@@ -135,5 +135,37 @@ describe('the SQLite document store', () => {
     release();
     await tx;
     expect(await outside).toEqual({ v: 'inside', w: 'after' });
+  });
+});
+
+describe('commits of other processes', () => {
+  it('reaches listeners in commit order, by polling or before the next own commit', async () => {
+    vi.useFakeTimers();
+    const [serverDb, cliDb] = [openDatabase(dir), openDatabase(dir)];
+    const server = createSqliteDocumentStore(serverDb, { watchIntervalMs: 500 });
+    const cli = createSqliteDocumentStore(cliDb);
+    try {
+      const seen: [string, DocData | null][] = [];
+      server.onCommit((c) => seen.push([`${c.collection.join('/')}:${c.id}`, c.data]));
+      await cli.set(['Flute Lessons', 'New chapter'], { Title: 'New' });
+      await cli.delete(['Facts', 't2']);
+      expect(seen).toEqual([]);
+      vi.advanceTimersByTime(500);
+      expect(seen).toEqual([
+        ['Flute Lessons:New chapter', { Title: 'New' }],
+        ['Facts:t2', null],
+      ]);
+      // A foreign commit between two of our own is published before ours.
+      await cli.set(['Facts', 'from cli'], { v: 1 });
+      await server.set(['Facts', 'from server'], { v: 2 });
+      expect(seen.slice(2).map(([k]) => k)).toEqual(['Facts:from cli', 'Facts:from server']);
+      vi.advanceTimersByTime(500);
+      expect(seen).toHaveLength(4);
+    } finally {
+      await server.close();
+      serverDb.close();
+      cliDb.close();
+      vi.useRealTimers();
+    }
   });
 });

@@ -24,7 +24,19 @@ CREATE TABLE IF NOT EXISTS document_commits (
   seq INTEGER NOT NULL
 );
 INSERT OR IGNORE INTO document_commits (name, seq) VALUES ('documents', 0);
+CREATE TABLE IF NOT EXISTS document_changes (
+  seq INTEGER PRIMARY KEY,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL
+);
 `;
+/** How many changes the log keeps for other processes' commits to be picked up. */
+const CHANGE_LOG_KEEP = 10_000;
+
+export interface SqliteStoreOptions {
+  /** Look for commits made by other processes (e.g. the admin command line) this often. */
+  watchIntervalMs?: number;
+}
 
 interface SqliteTransaction extends Transaction {
   commits: DocumentCommit[];
@@ -38,7 +50,10 @@ function split(path: SegmentPath): { collection: string[]; parent: string; id: s
 const decode = (text: string): DocData => mapFromWire(JSON.parse(text));
 const byId = (a: { id: string }, b: { id: string }) => compareIds(a.id, b.id);
 
-export function createSqliteDocumentStore(db: Database.Database): DocumentStore {
+export function createSqliteDocumentStore(
+  db: Database.Database,
+  options: SqliteStoreOptions = {},
+): DocumentStore {
   db.exec(SCHEMA);
   const q = {
     get: db.prepare<[string, string], { data: string }>(
@@ -57,14 +72,53 @@ export function createSqliteDocumentStore(db: Database.Database): DocumentStore 
     bump: db.prepare<[], { seq: number }>(
       "UPDATE document_commits SET seq = seq + 1 WHERE name = 'documents' RETURNING seq",
     ),
+    logChange: db.prepare<[number, string, string]>(
+      'INSERT INTO document_changes (seq, parent, id) VALUES (?, ?, ?)',
+    ),
+    pruneChanges: db.prepare<[number]>('DELETE FROM document_changes WHERE seq <= ?'),
+    changesAfter: db.prepare<[number], { seq: number; parent: string; id: string }>(
+      'SELECT seq, parent, id FROM document_changes WHERE seq > ? ORDER BY seq',
+    ),
   };
   const listeners = new Set<(c: DocumentCommit) => void>();
   // Only one transaction at a time; operations outside it wait, so none sees or joins its writes.
   let open: Promise<void> | null = null;
 
-  const publish = (commits: DocumentCommit[]) => {
-    for (const c of commits) for (const l of listeners) l(c);
+  let lastPublished = q.seq.get()!.seq;
+
+  const emit = (c: DocumentCommit) => {
+    lastPublished = c.seq;
+    for (const l of listeners) l(c);
   };
+
+  /** Publishes, in order, the commits other processes made after the last one published and before `before`. */
+  function catchUp(before = Number.POSITIVE_INFINITY) {
+    for (const row of q.changesAfter.all(lastPublished)) {
+      if (row.seq >= before) break;
+      const collection = row.parent.split('/').map(decodeURIComponent);
+      const stored = q.get.get(row.parent, row.id);
+      emit({
+        seq: row.seq,
+        collection,
+        collectionKey: row.parent,
+        id: row.id,
+        data: stored ? decode(stored.data) : null,
+      });
+    }
+  }
+
+  // Listeners see commits strictly in commit order, other processes' commits included.
+  const publish = (commits: DocumentCommit[]) => {
+    if (commits.length && commits[0].seq > lastPublished + 1) catchUp(commits[0].seq);
+    for (const c of commits) emit(c);
+  };
+
+  const watcher = options.watchIntervalMs
+    ? setInterval(() => {
+        if (!open && !db.inTransaction && listeners.size && db.open) catchUp();
+      }, options.watchIntervalMs)
+    : null;
+  watcher?.unref();
 
   async function run<T>(tx: Transaction | undefined, fn: (commits: DocumentCommit[]) => T): Promise<T> {
     if (tx) return fn((tx as SqliteTransaction).commits);
@@ -78,6 +132,8 @@ export function createSqliteDocumentStore(db: Database.Database): DocumentStore 
   function write(commits: DocumentCommit[], path: SegmentPath, data: DocData | null): number {
     const { collection, parent, id } = split(path);
     const seq = q.bump.get()!.seq;
+    q.logChange.run(seq, parent, id);
+    if (seq % 1000 === 0) q.pruneChanges.run(seq - CHANGE_LOG_KEEP);
     if (data) q.upsert.run(parent, id, JSON.stringify(toWire(data)), seq);
     else q.remove.run(parent, id);
     commits.push({ seq, collection, collectionKey: parent, id, data });
@@ -146,6 +202,7 @@ export function createSqliteDocumentStore(db: Database.Database): DocumentStore 
       return () => listeners.delete(listener);
     },
     async close() {
+      if (watcher) clearInterval(watcher);
       listeners.clear();
     },
   };
