@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryConfig } from '../config/memory';
+import { createBrowserIdentity } from './browser';
+
+interface FakePopup {
+  closed: boolean;
+  location: { href: string };
+  close(): void;
+}
+
+const user = { email: 'asha@students.melvora.test', displayName: 'Asha Verma', photoURL: null };
+
+function setup(sessionStatus = 200) {
+  const popup: FakePopup = {
+    closed: false,
+    location: { href: '' },
+    close() {
+      this.closed = true;
+    },
+  };
+  const open = vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
+  const posted: unknown[] = [];
+  const identity = createBrowserIdentity({
+    config: () => createMemoryConfig(),
+    fetch: (async (url: string, init: RequestInit) => {
+      posted.push({ url, body: JSON.parse(String(init.body)) });
+      return new Response(
+        JSON.stringify(sessionStatus === 200 ? { user } : { message: 'invalid sign-in token' }),
+        {
+          status: sessionStatus,
+        },
+      );
+    }) as unknown as typeof fetch,
+  });
+  /** The callback page's report, once the popup was sent to the issuer. */
+  async function answer(
+    hash: (sent: URLSearchParams) => string,
+    from: { origin?: string; source?: unknown } = {},
+  ) {
+    await vi.waitFor(() => expect(popup.location.href).not.toBe(''));
+    const sent = new URL(popup.location.href).searchParams;
+    window.dispatchEvent(
+      new MessageEvent('message', {
+        data: { type: 'melvora-signin', hash: hash(sent) },
+        origin: from.origin ?? window.location.origin,
+        source: (from.source ?? popup) as Window,
+      }),
+    );
+    return sent;
+  }
+  return { popup, open, posted, identity, answer };
+}
+
+describe('interactive sign-in', () => {
+  beforeEach(() => window.localStorage.clear());
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sends state and nonce to the issuer, hands the token to the server and remembers the account', async () => {
+    const { identity, answer, posted, popup } = setup();
+    const result = identity.signIn();
+    const sent = await answer((s) => `#id_token=tok.en&state=${s.get('state')}`);
+    expect(await result).toEqual(user);
+    expect(Object.fromEntries(sent)).toMatchObject({
+      client_id: 'melvora-dev',
+      redirect_uri: `${window.location.origin}/signin-callback.html`,
+      response_type: 'id_token',
+      response_mode: 'fragment',
+      scope: 'openid email profile',
+      prompt: 'select_account',
+    });
+    expect(sent.get('state')).toMatch(/^[0-9a-f]{32}$/);
+    expect(posted).toEqual([
+      { url: '/api/v1/auth/session', body: { idToken: 'tok.en', nonce: sent.get('nonce') } },
+    ]);
+    expect(popup.closed).toBe(true);
+    expect(await identity.isAccountKnown()).toBe(true);
+    expect(JSON.stringify({ ...window.localStorage })).not.toContain('tok.en');
+  });
+
+  it.each([
+    ['an error fragment', (s: URLSearchParams) => `#error=access_denied&state=${s.get('state')}`, 200],
+    ['a wrong state', () => '#id_token=tok.en&state=forged', 200],
+    ['a token the server refuses', (s: URLSearchParams) => `#id_token=bad&state=${s.get('state')}`, 401],
+  ])('resolves null on %s and remembers nothing', async (_name, hash, status) => {
+    const { identity, answer } = setup(status);
+    const result = identity.signIn();
+    await answer(hash);
+    expect(await result).toBeNull();
+    expect(await identity.isAccountKnown()).toBe(false);
+  });
+
+  it('ignores reports of other origins or windows', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout'] });
+    try {
+      const { identity, answer, popup, posted } = setup();
+      const result = identity.signIn();
+      await answer((s) => `#id_token=x&state=${s.get('state')}`, { origin: 'http://evil.test' });
+      await answer((s) => `#id_token=x&state=${s.get('state')}`, { source: window });
+      popup.closed = true;
+      await vi.advanceTimersByTimeAsync(600);
+      expect(await result).toBeNull();
+      expect(posted).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('resolves null at once when the popup is blocked', async () => {
+    const { identity, open } = setup();
+    open.mockReturnValue(null);
+    expect(await identity.signIn()).toBeNull();
+  });
+
+  it('gives up when the chooser is left open past the time limit', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout'] });
+    try {
+      const { popup } = setup();
+      const identity = createBrowserIdentity({ config: () => createMemoryConfig(), timeLimit: 60_000 });
+      const result = identity.signIn();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(await result).toBeNull();
+      expect(popup.closed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('current user', () => {
+  it.each([
+    [200, { user }, user],
+    [401, { code: 'unauthenticated', message: 'no session' }, null],
+  ])('answer %i gives %j', async (status, body, expected) => {
+    const identity = createBrowserIdentity({
+      config: () => createMemoryConfig(),
+      fetch: (async () => new Response(JSON.stringify(body), { status })) as unknown as typeof fetch,
+    });
+    expect(await identity.currentUser()).toEqual(expected);
+  });
+});
