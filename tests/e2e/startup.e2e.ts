@@ -1,0 +1,54 @@
+import type { Page } from '@playwright/test';
+import { debugLines, demoStudent, expect, openApp, signIn, test } from './fixtures';
+
+const homeFrame = (page: Page) => page.locator('[data-brightness]');
+const loginButton = (page: Page) => page.getByRole('button', { name: 'Log In using Google' });
+
+test.describe('start-up', () => {
+  test('an offline start shows the no-network screen, and Back leaves the app', async ({ page, context }) => {
+    await signIn(page, demoStudent);
+    await page.goto('about:blank');
+    await openApp(page);
+    // The first visit puts the shell into the service worker's cache.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(page.getByText('Your device is not connected to a network!')).toBeVisible();
+      await expect(page.getByText('Please reconnect and reopen the App.')).toBeVisible();
+      await expect(page.getByLabel('No internet connection')).toBeVisible();
+      await expect(homeFrame(page)).toHaveCount(0);
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  test('the splash shows its animation, then a student without an account sees the login screen', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect(page.locator('[data-testid="animation"] svg')).toBeVisible();
+    await expect(loginButton(page)).toBeVisible();
+    await expect(page.locator('[data-testid="animation"]')).toHaveCount(0);
+  });
+
+  test('a restart with a live session goes straight home, and Back leaves the app', async ({ page }) => {
+    await signIn(page, demoStudent);
+    await page.goto('about:blank');
+    await openApp(page);
+    await expect(homeFrame(page)).toBeVisible();
+    await expect(loginButton(page)).toHaveCount(0);
+    await expect
+      .poll(async () => (await debugLines(page)).some((l) => l.includes(`email: ${demoStudent.email}`)))
+      .toBe(true);
+    const lines = (await debugLines(page)).join('\n');
+    expect(lines).not.toMatch(/idToken|id_token|Bearer /i);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
