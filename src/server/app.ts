@@ -162,7 +162,7 @@ export async function buildServer(
   await app.register(
     async (api) => {
       await documentRoutes(api, { store });
-      await listenRoute(api, { hub, originAllowed: (o) => origins.has(o) });
+      await listenRoute(api, { hub, allowedOrigins: origins });
     },
     { prefix: API_PREFIX },
   );
@@ -171,7 +171,22 @@ export async function buildServer(
   await setupFiles(app, { config, files });
   await setupMessaging(app, { config, db });
 
-  app.get('/config.json', async (_request, reply) => {
+  const text = { type: 'string' } as const;
+  const strings = (...names: string[]) => ({
+    type: 'object',
+    properties: Object.fromEntries(names.map((n) => [n, text])),
+    required: names,
+  });
+  const configSchema = {
+    type: 'object',
+    properties: {
+      ...strings('publicUrl', 'aboutVideoId', 'abilityVideoId', 'adminContactLine', 'vapidPublicKey')
+        .properties,
+      youtube: strings('apiOrigin', 'thumbnailOrigin', 'shortHost', 'webHost'),
+      identity: strings('issuer', 'clientId', 'authorizationEndpoint'),
+    },
+  };
+  app.get('/config.json', { schema: { response: { 200: configSchema } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     return appConfig(config);
   });

@@ -168,9 +168,12 @@ describe('live snapshots', () => {
     l.ws.close();
   });
 
-  it('refuses a connection from a foreign page', async () => {
-    const l = new Listener(STUDENT, { origin: 'https://evil.example' });
-    await expect(l.opened()).rejects.toThrow(/403/);
+  it('refuses a connection from a foreign page, but not from our own', async () => {
+    const foreign = new Listener(STUDENT, { origin: 'https://evil.example' });
+    await expect(foreign.opened()).rejects.toThrow(/403/);
+    const own = new Listener(STUDENT, { origin: `http://${base}` });
+    await own.opened();
+    own.ws.close();
   });
 
   it('closes a client that stops reading, while the others keep getting every change', async () => {

@@ -207,10 +207,18 @@ function encodeChange(c: DocumentCommit): string {
 const changeText = (sub: number, seq: number, body: string) =>
   `{"t":"change","sub":${sub},"seq":${seq},${body}}`;
 
+function sameHost(origin: string, host: string | undefined): boolean {
+  try {
+    return host !== undefined && new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
 /** GET /listen: the WebSocket of live snapshots. */
 export async function listenRoute(
   app: FastifyInstance,
-  opts: { hub: LiveHub; originAllowed: (origin: string) => boolean },
+  opts: { hub: LiveHub; allowedOrigins: ReadonlySet<string> },
 ) {
   app.get(
     '/listen',
@@ -219,7 +227,7 @@ export async function listenRoute(
       // Browsers send cookies with a WebSocket from any page: only our own pages may open one.
       preValidation: async (request) => {
         const origin = request.headers.origin;
-        if (origin && !opts.originAllowed(origin))
+        if (origin && !opts.allowedOrigins.has(origin) && !sameHost(origin, request.headers.host))
           throw new ApiError(403, 'FORBIDDEN', `Origin ${origin} may not open the live channel`);
       },
     },
