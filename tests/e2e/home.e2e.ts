@@ -1,0 +1,91 @@
+import type { Page } from '@playwright/test';
+import { expect, signIn, test } from './fixtures';
+
+const ravi = { email: 'ravi@students.melvora.test', name: 'Ravi Iyer' };
+const CURRENT_TAB = 'rgb(255, 143, 0)';
+
+async function openHome(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Melvora Deroduz', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+}
+
+const homeFrame = (page: Page) => page.locator('[data-brightness]');
+const menuEntry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+test.describe('home screen', () => {
+  test.beforeEach(async ({ page, server }) => {
+    await signIn(page, ravi);
+    void server;
+  });
+
+  test('a student switches to dark, reloads, and the home screen turns dark', async ({ page }) => {
+    await openHome(page);
+    await expect(homeFrame(page)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: 'Switch to Dark Theme' }).click();
+    await expect(page.getByRole('button', { name: 'Switch to Light Theme' })).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Melvora Deroduz', exact: true })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(homeFrame(page)).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Switch to Light Theme' })).toBeVisible();
+  });
+
+  test('shows a fact from the server, and Back from a menu screen returns to the menu as it was', async ({
+    page,
+    server,
+  }) => {
+    const stored = (await server.adminList(['Facts'])).map((d) => Object.values(d.data)[0]);
+    await openHome(page);
+    await page.getByRole('button', { name: 'Facts' }).click();
+    const factText = page.getByTestId('fact-text');
+    await expect(factText).not.toBeEmpty();
+    const fact = (await factText.textContent()) ?? '';
+    expect(stored).toContain(fact);
+
+    await menuEntry(page, 'Tanpura').click();
+    await expect(page.getByRole('heading', { name: 'Tanpura', exact: true })).toBeVisible();
+    await expect(factText).toBeHidden();
+    await page.goBack();
+    await expect(factText).toHaveText(fact);
+    await expect(page.getByRole('button', { name: 'Menu', exact: true })).toHaveCSS('color', CURRENT_TAB);
+  });
+
+  test('menu entries open their screens or tabs, in portrait and landscape', async ({ page }) => {
+    await openHome(page);
+    for (const size of [
+      { width: 412, height: 915 },
+      { width: 915, height: 412 },
+    ]) {
+      await page.setViewportSize(size);
+      const box = await page.locator('[data-menu-entry="0"]').boundingBox();
+      expect(box?.height).toBeCloseTo(0.4 * size.width, 0);
+      await page.screenshot({ path: test.info().outputPath(`menu-${size.width}x${size.height}.png`) });
+    }
+    await page.setViewportSize({ width: 412, height: 915 });
+
+    await menuEntry(page, 'Flute lessons').click();
+    await expect(page.getByRole('button', { name: 'Flute', exact: true })).toHaveCSS('color', CURRENT_TAB);
+    await expect(page.getByTestId('menu')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await menuEntry(page, 'Vocal lessons').click();
+    await expect(page.getByRole('button', { name: 'Vocals', exact: true })).toHaveCSS('color', CURRENT_TAB);
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+
+    for (const [entry, title] of [
+      ['Test your musical ability', 'Musical Ability Test'],
+      ['Join Melvora Deroduz', 'Join Melvora Deroduz'],
+      ['About Melvora Deroduz', 'About Melvora Deroduz'],
+    ]) {
+      await menuEntry(page, entry).click();
+      await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+      await page.goBack();
+      await expect(menuEntry(page, entry)).toBeVisible();
+    }
+  });
+});
