@@ -176,6 +176,16 @@ describe('live snapshots', () => {
     own.ws.close();
   });
 
+  it('sends a snapshot larger than the queue limit when nothing else waits', async () => {
+    await put(['Vocal Lessons', 'long'], { text: 'y'.repeat(700 * 1024) });
+    const l = new Listener(STUDENT);
+    await l.opened();
+    l.subscribe(1, ['Vocal Lessons']);
+    await l.until(() => l.snapshots.has(1) || l.closeCode !== null);
+    expect(ids(l.latest(1))).toEqual(['long']);
+    l.ws.close();
+  });
+
   it('closes a client that stops reading, while the others keep getting every change', async () => {
     const col = ['Tanpura'];
     const slow = new Listener(STUDENT);

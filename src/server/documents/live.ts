@@ -44,9 +44,10 @@ class Connection {
   /** Sends in order; a client that cannot keep up is closed rather than let it hold memory or others. */
   send(text: string) {
     if (this.closed) return;
+    // One message larger than the byte limit still goes out when nothing else waits (a big snapshot).
     if (
       this.queuedMessages >= this.limits.maxQueuedMessages ||
-      this.queuedBytes + text.length > this.limits.maxQueuedBytes
+      (this.queuedMessages > 0 && this.queuedBytes + text.length > this.limits.maxQueuedBytes)
     ) {
       this.closed = true;
       this.onLagging();

@@ -1,5 +1,6 @@
 // /api/v1/documents and /api/v1/collections: one-time reads, whole writes, merges, deletes.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API_PREFIX } from '@/common/api';
 import { decodePath, isCollectionPath, isDocumentPath, PathError } from '@/common/paths';
 import { type DocData, mapFromWire, toWire, ValueError } from '@/common/value';
 import { badRequest, notFound } from '../errors';
@@ -22,9 +23,9 @@ const wireDocument = {
 /** Segments of the path after `prefix` in the raw URL (the router's decoding would lose encoded "/"). */
 export function pathAfter(request: FastifyRequest, prefix: string): string[] {
   const url = request.url;
-  const start = url.indexOf(prefix);
+  const full = `${API_PREFIX}${prefix}`;
   const q = url.indexOf('?');
-  const encoded = url.slice(start + prefix.length, q === -1 ? undefined : q);
+  const encoded = url.slice(url.indexOf(full) + full.length, q === -1 ? undefined : q);
   try {
     return decodePath(encoded);
   } catch (err) {
