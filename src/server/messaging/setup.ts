@@ -1,18 +1,62 @@
-// Web Push: VAPID keys in the data folder, subscriptions per topic. (Being built.)
+// Web Push: VAPID keys in the data folder, subscriptions per topic.
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { API_PREFIX } from '@/common/api';
 import type { ServerConfig } from '../config';
+import { badRequest, unauthorized } from '../errors';
+import { isLoopbackHost } from '../identity/plugin';
+import { createSubscriptionStore, type PushSubscriptionJson } from './store';
+import { loadVapidKeys } from './vapid';
+
+export const TOPIC_PATTERN = /^[A-Za-z0-9_.~-]{1,100}$/;
+
+const base64urlBytes = (s: unknown): number =>
+  typeof s === 'string' && /^[A-Za-z0-9_-]+=*$/.test(s) ? Buffer.from(s, 'base64url').length : -1;
+
+/** The subscription as the browser's PushSubscription.toJSON() gives it, or a message saying what is wrong. */
+export function checkSubscription(body: unknown, allowLoopbackHttp: boolean): PushSubscriptionJson | string {
+  if (!body || typeof body !== 'object') return 'a push subscription is required';
+  const { endpoint, keys } = body as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (typeof endpoint !== 'string' || endpoint.length > 2048) return 'endpoint must be an address';
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return 'endpoint must be an address';
+  }
+  const httpOk = url.protocol === 'http:' && allowLoopbackHttp && isLoopbackHost(url.hostname);
+  if (url.protocol !== 'https:' && !httpOk) return 'endpoint must be an https address';
+  if (!keys || typeof keys !== 'object') return 'keys.p256dh and keys.auth are required';
+  // An uncompressed P-256 point and an authentication secret of at least 16 bytes.
+  const p256dh = base64urlBytes(keys.p256dh);
+  if (p256dh !== 65 || Buffer.from(keys.p256dh as string, 'base64url')[0] !== 4)
+    return 'keys.p256dh is not a P-256 public key';
+  if (base64urlBytes(keys.auth) < 16) return 'keys.auth is not an authentication secret';
+  return { endpoint, keys: { p256dh: keys.p256dh as string, auth: keys.auth as string } };
+}
 
 export async function setupMessaging(
   app: FastifyInstance,
   opts: { config: ServerConfig; db: Database.Database },
 ) {
-  void app;
-  void opts;
+  const { config, db } = opts;
+  loadVapidKeys(config.dataDir);
+  const store = createSubscriptionStore(db);
+  // Plain http push endpoints exist only in tests, which run on this machine.
+  const allowLoopbackHttp = isLoopbackHost(new URL(config.publicUrl).hostname);
+
+  app.post(`${API_PREFIX}/messaging/topics/:topic/subscribers`, async (req, reply) => {
+    if (!req.auth) throw unauthorized();
+    const { topic } = req.params as { topic: string };
+    if (!TOPIC_PATTERN.test(topic)) throw badRequest('invalid topic name');
+    const sub = checkSubscription(req.body, allowLoopbackHttp);
+    if (typeof sub === 'string') throw badRequest(sub);
+    store.add(topic, sub);
+    return reply.code(201).send({ topic });
+  });
 }
 
 /** The VAPID public key the app subscribes with. */
 export function vapidPublicKey(config: ServerConfig): string {
-  void config;
-  return '';
+  return loadVapidKeys(config.dataDir).publicKey;
 }

@@ -1,0 +1,207 @@
+import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setupIdentity } from '../identity/plugin';
+import { bareTestApp, devSignIn } from '../identity/testing';
+import { runPushCommand } from './cli';
+import { setupMessaging, vapidPublicKey } from './setup';
+import { createSubscriptionStore } from './store';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  while (cleanups.length) await cleanups.pop()?.();
+});
+
+async function server() {
+  const t = bareTestApp();
+  cleanups.push(t.cleanup);
+  await setupIdentity(t.app, { config: t.config, db: t.db });
+  await setupMessaging(t.app, { config: t.config, db: t.db });
+  const { session } = await devSignIn(t.app, { email: 'asha@students.melvora.test' });
+  return { ...t, session };
+}
+
+/** A browser's side of a subscription: its key pair and authentication secret. */
+function browserKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return {
+    ecdh,
+    auth,
+    json: (endpoint: string) => ({
+      endpoint,
+      expirationTime: null,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+    }),
+  };
+}
+
+/** Decrypts an aes128gcm push message body as the browser would. */
+function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20];
+  const serverKey = body.subarray(21, 21 + idLength);
+  const cipher = body.subarray(21 + idLength);
+  const secret = keys.ecdh.computeSecret(serverKey);
+  const info = Buffer.concat([Buffer.from('WebPush: info\0'), keys.ecdh.getPublicKey(), serverKey]);
+  const ikm = Buffer.from(hkdfSync('sha256', secret, keys.auth, info, 32));
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(cipher.subarray(cipher.length - 16));
+  const plain = Buffer.concat([decipher.update(cipher.subarray(0, cipher.length - 16)), decipher.final()]);
+  return plain.subarray(0, plain.lastIndexOf(2)).toString();
+}
+
+/** A push service on loopback: /ok/* accepts, /gone/* is expired, /hang/* never answers. */
+async function fakePushService() {
+  const received: Array<{ path: string; headers: IncomingMessage['headers']; body: Buffer }> = [];
+  const srv: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      if (req.url?.startsWith('/hang/')) return;
+      res.statusCode = req.url?.startsWith('/gone/') ? 410 : 201;
+      res.end();
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  cleanups.push(async () => {
+    srv.closeAllConnections();
+    await new Promise((r) => srv.close(r));
+  });
+  const address = srv.address();
+  if (!address || typeof address === 'string') throw new Error('not listening');
+  return { url: `http://127.0.0.1:${address.port}`, received };
+}
+
+const quiet = () => ({ log: vi.fn(), error: vi.fn() });
+
+describe('VAPID keys', () => {
+  it('are made once and kept owner-only in the data folder', async () => {
+    const t = await server();
+    const key = vapidPublicKey(t.config);
+    expect(Buffer.from(key, 'base64url')).toHaveLength(65);
+    expect(vapidPublicKey(t.config)).toBe(key);
+    expect(statSync(path.join(t.dataDir, 'vapid.json')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('POST /api/v1/messaging/topics/{topic}/subscribers', () => {
+  const url = '/api/v1/messaging/topics/general/subscribers';
+  const good = browserKeys().json('https://push.example/abc');
+
+  it('stores a subscription once per topic and endpoint', async () => {
+    const t = await server();
+    const headers = { authorization: `Bearer ${t.session}` };
+    for (let i = 0; i < 2; i++) {
+      expect((await t.app.inject({ method: 'POST', url, headers, payload: good })).statusCode).toBe(201);
+    }
+    await t.app.inject({ method: 'POST', url: url.replace('general', 'news'), headers, payload: good });
+    const store = createSubscriptionStore(t.db);
+    expect(store.list('general').map((s) => s.endpoint)).toEqual(['https://push.example/abc']);
+    expect(store.list('news')).toHaveLength(1);
+  });
+
+  it('answers 401 without a session', async () => {
+    const t = await server();
+    expect((await t.app.inject({ method: 'POST', url, payload: good })).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['no body', undefined, url],
+    ['a plain http endpoint elsewhere', { ...good, endpoint: 'http://push.example/abc' }, url],
+    ['an endpoint that is no address', { ...good, endpoint: 'nope' }, url],
+    ['no keys', { endpoint: good.endpoint }, url],
+    ['a p256dh that is no public key', { ...good, keys: { ...good.keys, p256dh: 'AAAA' } }, url],
+    ['no auth secret', { ...good, keys: { p256dh: good.keys.p256dh } }, url],
+    ['a bad topic name', good, url.replace('general', 'a%20b')],
+  ])('answers 400 for %s', async (_name, payload, target) => {
+    const t = await server();
+    const headers = { authorization: `Bearer ${t.session}` };
+    const res = await t.app.inject({ method: 'POST', url: target, headers, payload });
+    expect(res.statusCode).toBe(400);
+    expect(createSubscriptionStore(t.db).list('general')).toEqual([]);
+  });
+});
+
+describe('npm run admin -- push', () => {
+  async function subscribed(endpoints: string[]) {
+    const t = await server();
+    const keys = endpoints.map(() => browserKeys());
+    for (const [i, endpoint] of endpoints.entries()) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/messaging/topics/general/subscribers',
+        headers: { authorization: `Bearer ${t.session}` },
+        payload: keys[i].json(endpoint),
+      });
+      expect(res.statusCode).toBe(201);
+    }
+    return { ...t, keys };
+  }
+
+  it('delivers the message encrypted and signed, and removes subscriptions the service has forgotten', async () => {
+    const push = await fakePushService();
+    const t = await subscribed([`${push.url}/ok/1`, `${push.url}/gone/2`]);
+    const out = quiet();
+    const code = await runPushCommand(
+      ['--title', 'Concert', '--body', 'Saturday at six', '--data', 'room=Hall 2', '--data', 'x=a=b'],
+      t.config,
+      out,
+    );
+    expect(code).toBe(0);
+    expect(out.log).toHaveBeenCalledWith(
+      'Topic "general": sent 1 of 2, failed 1 (1 expired subscriptions removed)',
+    );
+
+    const ok = push.received.find((r) => r.path === '/ok/1');
+    expect(ok?.headers['content-encoding']).toBe('aes128gcm');
+    expect(ok?.headers.authorization).toMatch(/^vapid t=[\w-]+\.[\w-]+\.[\w-]+, k=/);
+    expect(ok?.body.includes('Concert')).toBe(false);
+    expect(JSON.parse(decrypt(ok?.body as Buffer, t.keys[0]))).toEqual({
+      notification: { title: 'Concert', body: 'Saturday at six' },
+      data: { room: 'Hall 2', x: 'a=b' },
+    });
+    expect(
+      createSubscriptionStore(t.db)
+        .list('general')
+        .map((s) => s.endpoint),
+    ).toEqual([`${push.url}/ok/1`]);
+  });
+
+  it('gives up on a push service that does not answer in time, keeping its subscription', async () => {
+    const push = await fakePushService();
+    const t = await subscribed([`${push.url}/hang/1`]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const out = quiet();
+    const done = runPushCommand(['--title', 'T'], t.config, out, 5_000);
+    await vi.waitUntil(() => push.received.length === 1, { interval: 5 });
+    vi.advanceTimersByTime(5_001);
+    expect(await done).toBe(1);
+    expect(out.error).toHaveBeenCalledWith(expect.stringContaining('no answer within 5000 ms'));
+    expect(createSubscriptionStore(t.db).list('general')).toHaveLength(1);
+  });
+
+  it.each([
+    [['--body', 'no title'], 2],
+    [['--title', 'T', '--data', 'novalue'], 2],
+    [['--title', 'T', '--topic', 'bad topic'], 2],
+    [['--title', 'T', '--unknown'], 2],
+  ])('refuses %j with exit code %i', async (args, code) => {
+    const t = await server();
+    expect(await runPushCommand(args, t.config, quiet())).toBe(code);
+  });
+
+  it('with no subscriptions sends nothing and succeeds', async () => {
+    const t = await server();
+    const out = quiet();
+    expect(await runPushCommand(['--title', 'T'], t.config, out)).toBe(0);
+    expect(out.log).toHaveBeenCalledWith('Topic "general": sent 0 of 0, failed 0');
+  });
+});
