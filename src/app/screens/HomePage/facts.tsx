@@ -138,8 +138,15 @@ export function FactsPanel({
   if (controller.collapsed) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        {/* At least 150 wide; wider where the width-scaled label needs it (landscape), never cut. */}
         <Box
-          sx={{ width: 150, p: '10px', boxSizing: 'border-box', display: 'flex', justifyContent: 'center' }}
+          sx={{
+            minWidth: 150,
+            p: '10px',
+            boxSizing: 'border-box',
+            display: 'flex',
+            justifyContent: 'center',
+          }}
         >
           {primaryRaisedIconButton(
             size,
