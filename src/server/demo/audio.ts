@@ -1,0 +1,44 @@
+// Demo recordings: synthesised, encoded once, then kept on disk by content version, since every
+// fresh data folder (and tests make many) is seeded again.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { encodeMp3 } from './mp3';
+import { SAMPLE_RATE } from './synth';
+
+/** Raise whenever the synthesis changes, so that no stale recording is taken from the cache. */
+export const AUDIO_VERSION = 1;
+export const BITRATE = 96;
+
+export function audioCacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.DEMO_CACHE_DIR ||
+    fileURLToPath(new URL('../../../node_modules/.cache/melvora-demo', import.meta.url));
+  return join(base, `v${AUDIO_VERSION}`);
+}
+
+/** The MP3 for `name`, from the cache or made by `render` and then cached. */
+export async function cachedMp3(
+  name: string,
+  render: () => Float32Array,
+  dir = audioCacheDir(),
+): Promise<Buffer> {
+  const file = join(dir, `${encodeURIComponent(name)}.mp3`);
+  try {
+    return await readFile(file);
+  } catch {
+    // not cached yet
+  }
+  const bytes = encodeMp3(render(), SAMPLE_RATE, BITRATE);
+  try {
+    await mkdir(dir, { recursive: true });
+    // Parallel seedings may make the same file; each writes its own temp file and renames it in whole.
+    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    await writeFile(temp, bytes);
+    await rename(temp, file);
+  } catch {
+    // A cache that cannot be written only costs time.
+  }
+  return bytes;
+}
