@@ -114,7 +114,8 @@ export function getChapters(
     width: card.width,
     height: card.height,
     margin: `${CARD_MARGIN}px auto`,
-    borderRadius: CARD_RADIUS,
+    // In px: MUI would read a bare number as a multiple of its own radius.
+    borderRadius: `${CARD_RADIUS}px`,
     overflow: 'hidden',
     boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)',
     backgroundColor: '#000000',
