@@ -248,6 +248,7 @@ export async function setupFiles(app: FastifyInstance, opts: { config: ServerCon
       if (req.method === 'HEAD' || length === 0) return reply.send();
       return reply.send(files.open(record, range ?? undefined));
     };
-    scope.route({ method: ['GET', 'HEAD'], url: `${PREFIX}*`, handler: download });
+    // Stored media gains nothing from compression, and downloads rely on the exact Content-Length.
+    scope.route({ method: ['GET', 'HEAD'], url: `${PREFIX}*`, compress: false, handler: download });
   });
 }
