@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { debugLines, demoStudent, expect, openApp, signIn, test } from './fixtures';
+import { ACCOUNT_KNOWN_KEY, debugLines, demoStudent, expect, openApp, signIn, test } from './fixtures';
 
 const homeFrame = (page: Page) => page.locator('[data-brightness]');
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Log In using Google' });
@@ -50,5 +50,20 @@ test.describe('start-up', () => {
     expect(lines).not.toMatch(/idToken|id_token|Bearer /i);
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
+  });
+
+  test('a known account without a live session ends quietly on the login screen', async ({
+    page,
+    context,
+  }) => {
+    await context.addInitScript((key) => window.localStorage.setItem(key, '1'), ACCOUNT_KNOWN_KEY);
+    // Real browsers block the start-up's chooser (no tap); this one may let it open: close it unused.
+    context.on('page', (p) => {
+      if (p !== page) void p.close();
+    });
+    await openApp(page);
+    await expect(loginButton(page)).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(homeFrame(page)).toHaveCount(0);
   });
 });

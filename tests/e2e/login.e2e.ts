@@ -1,0 +1,95 @@
+import type { Page } from '@playwright/test';
+import { Timestamp } from '@/common/value';
+import { chooseDemoStudent, expect, openApp, type Student, test } from './fixtures';
+
+const homeFrame = (page: Page) => page.locator('[data-brightness]');
+const loginButton = (page: Page) => page.getByRole('button', { name: 'Log In using Google' });
+
+/** Types a new account into the chooser's "Use another account" form. */
+async function useAnotherAccount(popup: Page, who: Student) {
+  await popup.getByLabel('Name').fill(who.name);
+  await popup.getByLabel('E-mail').fill(who.email);
+  await popup.getByRole('button', { name: 'Continue' }).click();
+}
+
+/** Holds the reads of the student's document until `release()`, so the second snack bar can be seen. */
+async function holdUserReads(page: Page, email: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route(`**/api/v1/documents/Users/${encodeURIComponent(email)}`, async (route) => {
+    if (route.request().method() === 'GET') await gate;
+    await route.continue();
+  });
+  return release;
+}
+
+test.describe('login screen', () => {
+  test('a new student signs in, sees both snack bars, lands home and gets exactly his document', async ({
+    page,
+    server,
+  }) => {
+    const student = { name: 'Kiran Rao', email: `kiran.${Date.now()}@students.melvora.test` };
+    await openApp(page);
+    await expect(loginButton(page)).toBeVisible();
+    const release = await holdUserReads(page, student.email);
+
+    const popupOpened = page.waitForEvent('popup');
+    await loginButton(page).click();
+    await expect(page.getByText('Please wait, loading...')).toBeVisible();
+    await useAnotherAccount(await popupOpened, student);
+    await expect(page.getByText('Please wait, creating your profile...')).toBeVisible();
+    release();
+
+    await expect(homeFrame(page)).toBeVisible();
+    await expect(loginButton(page)).toHaveCount(0);
+    await expect.poll(() => server.adminGet(['Users', student.email])).not.toBeNull();
+    const stored = (await server.adminGet(['Users', student.email]))!;
+    expect(Object.keys(stored).sort()).toEqual([
+      'email',
+      'isMemberOFMelvoraAcademy',
+      'lastSeen',
+      'name',
+      'photoURL',
+    ]);
+    expect(stored).toMatchObject({
+      email: student.email,
+      name: student.name,
+      isMemberOFMelvoraAcademy: false,
+    });
+    expect(stored.lastSeen).toBeInstanceOf(Timestamp);
+
+    // Back from the home screen leaves the app; the login screen does not come back.
+    await page.goBack();
+    await expect(loginButton(page)).toHaveCount(0);
+  });
+
+  test('a returning member stays a member', async ({ page, server }) => {
+    const meera = 'meera@students.melvora.test';
+    const before = (await server.adminGet(['Users', meera]))!;
+    expect(before.isMemberOFMelvoraAcademy).toBe(true);
+    await openApp(page);
+    const popupOpened = page.waitForEvent('popup');
+    await loginButton(page).click();
+    await chooseDemoStudent(await popupOpened, 'Meera Nair');
+    await expect(homeFrame(page)).toBeVisible();
+    await expect
+      .poll(
+        async () => ((await server.adminGet(['Users', meera]))?.lastSeen as Timestamp | undefined)?.millis,
+      )
+      .not.toBe((before.lastSeen as Timestamp | undefined)?.millis);
+    expect((await server.adminGet(['Users', meera]))?.isMemberOFMelvoraAcademy).toBe(true);
+  });
+
+  test('a dismissed account chooser opens "Failed to log in!" and leaves the screen as it was', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const popupOpened = page.waitForEvent('popup');
+    await loginButton(page).click();
+    await (await popupOpened).close();
+    await expect(page.getByRole('dialog')).toContainText('Failed to log in!');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(loginButton(page)).toBeVisible();
+  });
+});
