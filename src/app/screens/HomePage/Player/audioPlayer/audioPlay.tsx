@@ -75,6 +75,7 @@ export function AudioPlay(props: AudioPlayProps): ReactNode {
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', alignItems: 'center' }}>
           <Card
             data-testid="audio-lesson"
+            data-visit-stamp={s.visitStamp}
             data-loops-left={s.loopsLeft}
             data-loop-count={s.loopCount}
             data-playing={s.isAudioPlaying}

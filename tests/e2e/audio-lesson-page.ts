@@ -1,0 +1,143 @@
+// The audio lesson as the student sees it, reached from the home screen through the lesson lists.
+import { expect, type Page } from '@playwright/test';
+import { test as base, debugLines, openApp } from './fixtures';
+
+export const QUESTION = 'Do you want to send this recorded file?';
+export const PASS_ENDED = 'audio lesson pass ended';
+
+export class AudioLessonPage {
+  constructor(readonly page: Page) {}
+
+  /** Opens the topic from the home screen: tab, chapter card, topic. */
+  async open(tab: 'Flute' | 'Vocals', chapter: string, topic: string): Promise<void> {
+    await openApp(this.page);
+    await this.page.getByRole('button', { name: tab, exact: true }).click({ timeout: 20_000 });
+    await this.page.getByRole('button', { name: chapter, exact: true }).click();
+    await this.page.getByRole('button', { name: topic, exact: true }).click();
+    await expect(this.card).toBeVisible();
+  }
+
+  /** Opens the topic and waits until it has loaded (its length shows, the loading dialog is gone). */
+  async openLoaded(tab: 'Flute' | 'Vocals', chapter: string, topic: string): Promise<void> {
+    await this.open(tab, chapter, topic);
+    await expect(this.duration).not.toHaveText('00:00', { timeout: 15_000 });
+    await expect(this.loading).toBeHidden();
+  }
+
+  get card() {
+    return this.page.getByTestId('audio-lesson');
+  }
+  get position() {
+    return this.page.getByTestId('position');
+  }
+  get duration() {
+    return this.page.getByTestId('duration');
+  }
+  get loading() {
+    return this.page.getByText('Loading, please wait...');
+  }
+  get playButton() {
+    return this.page.getByRole('button', { name: 'Play', exact: true });
+  }
+  get pauseButton() {
+    return this.page.getByRole('button', { name: 'Pause', exact: true });
+  }
+  get rec() {
+    return this.page.getByText('• Rec');
+  }
+  switch(name: 'Loop' | 'Record') {
+    return this.page.getByRole('switch', { name, exact: true });
+  }
+  dialog(name: string | RegExp) {
+    return this.page.getByRole('dialog', { name });
+  }
+
+  async lessonSeconds(): Promise<number> {
+    const [m, s] = ((await this.duration.textContent()) ?? '0:0').split(':').map(Number);
+    return m * 60 + s;
+  }
+
+  async visitStamp(): Promise<string> {
+    return (await this.card.getAttribute('data-visit-stamp')) ?? '';
+  }
+
+  /** Switches Record on (after the quota check) and Loop on, choosing `loops` in the picker. */
+  async armWithLoops(loops: number): Promise<void> {
+    await this.switch('Record').click();
+    await expect(this.switch('Record')).toBeChecked();
+    await this.switch('Loop').click();
+    const picker = this.dialog('How many times to loop?');
+    await picker.getByRole('option', { name: String(loops), exact: true }).click();
+    await picker.getByRole('button', { name: 'Ok', exact: true }).click();
+    await expect(this.switch('Loop')).toBeChecked();
+    await expect(this.card).toHaveAttribute('data-loops-left', String(loops));
+  }
+
+  /** How many passes of the lesson have ended in this page so far. */
+  async passesEnded(): Promise<number> {
+    return (await debugLines(this.page)).filter((l) => l.startsWith(PASS_ENDED)).length;
+  }
+
+  /** The recording of this visit on the device, as its size in bytes, or null when absent. */
+  async deviceRecordingSize(
+    chapter: string,
+    topic: string,
+    file: string,
+    name: string,
+  ): Promise<number | null> {
+    const stamp = await this.visitStamp();
+    return this.page.evaluate(
+      async ({ chapter, topic, file, name, stamp }) => {
+        const dir = window.__platform?.supportDir;
+        if (!dir) throw new Error('the test hooks are off');
+        const path = `${await dir.path()}/Interactive Lessons/${chapter}/${topic}/${file}/Saved/${stamp}/${name}`;
+        if (!(await dir.exists(path))) return null;
+        return (await dir.read(path)).size;
+      },
+      { chapter, topic, file, name, stamp },
+    );
+  }
+}
+
+const DEMO_LESSON = 'auth/Lessons/Flute/Basics of Flute/Lesson 1.mp3';
+
+export interface PracticeChapter {
+  /** The chapter's title on its card and in stored paths. */
+  title: string;
+  topic: string;
+  audioFileName: string;
+  audioUrl: string;
+}
+
+let chapters = 0;
+
+/**
+ * The tests' own interactive chapter in "Flute Lessons": one short lesson (a copy of the demo's
+ * shortest), its address on this worker's server; removed again after the test.
+ */
+export const test = base.extend<{ practice: PracticeChapter }>({
+  practice: async ({ server }, use) => {
+    const id = `zz-practice-${process.pid}-${++chapters}`;
+    const title = `Zz Practice ${process.pid} ${chapters}`;
+    const mp3 = await server.readFile(DEMO_LESSON);
+    if (!mp3) throw new Error(`the demo lesson ${DEMO_LESSON} is missing`);
+    const audioUrl = await server.writeFile(`auth/Lessons/Flute/${title}/Lesson 1.mp3`, mp3, 'audio/mpeg');
+    await server.adminSet(['Flute Lessons', id], {
+      Title: title,
+      Description: 'A few notes to sing along.',
+      Topics: { 'Lesson 1': { Audio: audioUrl, interactive: true } },
+    });
+    try {
+      await use({ title, topic: 'Lesson 1', audioFileName: 'Lesson 1.mp3', audioUrl });
+    } finally {
+      await server.adminDelete(['Flute Lessons', id]);
+    }
+  },
+});
+
+let students = 0;
+
+/** A student of his own for each test, so that quota and records never meet. */
+export function freshStudent(tag: string) {
+  return { email: `${tag}${process.pid}x${++students}@students.melvora.test`, name: `${tag} Student` };
+}
