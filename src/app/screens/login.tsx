@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { useNavigator } from '@/app/navigation';
 import { AuthService, getAuthService } from '@/app/services/auth';
+import { subscribeToTopics } from '@/app/services/messaging';
 import { appState } from '@/app/services/state';
 import { getMainThemeWithBrightness, PRESSED_COLOR, TITLE_FONT } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
@@ -51,6 +52,8 @@ export function LoginScreen() {
         return;
       }
       showPlainSnackBar(scaffoldKey, 'Please wait, creating your profile...');
+      // The start-up's subscription was refused without a session; now there is one.
+      subscribeToTopics();
       await new AuthService().getUserData();
       // The home screen takes the login screen's place at the bottom: Back then leaves the app.
       if (open.current) navigator.resetTo(<HomeScreen />);

@@ -33,8 +33,8 @@ export function tokenText(token: string): string {
 }
 
 export function subscribeToTopics(): void {
-  void messaging()
-    .subscribeToTopic(GENERAL_TOPIC)
+  void Promise.resolve()
+    .then(() => messaging().subscribeToTopic(GENERAL_TOPIC))
     .catch((e) => debugLog(`subscribe to ${GENERAL_TOPIC}: ${errorText(e)}`));
 }
 
