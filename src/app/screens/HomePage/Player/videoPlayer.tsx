@@ -85,6 +85,7 @@ export function VideoPlay({ chapterFields, topics, position }: VideoPlayProps): 
           flexDirection: 'column',
           backgroundColor: theme.palette.background.default,
           color: theme.palette.text.primary,
+          fontFamily: theme.typography.fontFamily,
         }}
       >
         <AppBar

@@ -30,6 +30,8 @@ export function getSearchBar(
         htmlInput: { enterKeyHint: 'search', autoComplete: 'off' },
       }}
       sx={{
+        // Room for the label where it floats over the outline, so the list's edge never cuts it.
+        mt: '8px',
         '& .MuiOutlinedInput-root': {
           backgroundColor: theme.palette.background.default,
           borderRadius: '8px',

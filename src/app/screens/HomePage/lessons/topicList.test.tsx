@@ -7,6 +7,11 @@ import type { ValueMap } from '@/common/value';
 import { renderInHome, resetLessons } from './testing';
 import { NO_TOPICS_TEXT } from './topicList';
 
+// The audio player is another screen's business: here only what it is opened with matters.
+vi.mock('@/app/screens/HomePage/Player/audioPlayer/audioPlay', () => ({
+  AudioPlay: (props: object) => <output data-testid="audio-play">{JSON.stringify(props)}</output>,
+}));
+
 const chapterWith = (Topics?: ValueMap): ValueMap => ({
   Title: 'Chapter 2',
   Description: 'Second steps',
@@ -98,6 +103,13 @@ describe.each([
     clearDebugLines();
     fireEvent.click(screen.getByRole('button', { name: 'Lesson 2' }));
     expect(home.depth).toBe(2);
+    expect(JSON.parse(screen.getByTestId('audio-play').textContent ?? '')).toEqual({
+      chapterTitle: 'Chapter 2',
+      description: 'Second steps',
+      topic: 'Lesson 2',
+      audioUrl: 'https://a.test/2.mp3',
+      isInteractive: true,
+    });
     expect(debugLines()).toEqual([
       'Title: Chapter 2',
       'Description: Second steps',

@@ -54,6 +54,7 @@ export function TopicList({ twin, chapterFields }: TopicListProps): ReactNode {
           display: 'flex',
           flexDirection: 'column',
           backgroundColor: theme.palette.background.default,
+          fontFamily: theme.typography.fontFamily,
         }}
       >
         {getChapterBody(
