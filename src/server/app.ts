@@ -114,6 +114,14 @@ export async function buildServer(
     logger: {
       level: config.logLevel ?? 'info',
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        // Download addresses carry their object's token; keep it out of the log.
+        req: (req) => ({
+          method: req.method,
+          url: req.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
+          remoteAddress: req.ip,
+        }),
+      },
     },
     // Long ids and deep sub-collection paths must fit.
     routerOptions: { maxParamLength: 4096 },
