@@ -55,8 +55,12 @@ export async function signIn(page: Page, who: Student = demoStudent): Promise<vo
 
 /** Fills the development issuer's account chooser in the sign-in popup with another account. */
 export async function signInThroughChooser(popup: Page, who: Student): Promise<void> {
-  await popup.getByRole('button', { name: 'Use another account' }).click();
-  await popup.getByLabel('Name').fill(who.name);
+  // The form may stand open on the page or sit behind a "Use another account" button.
+  const other = popup.getByRole('button', { name: 'Use another account' });
+  const name = popup.getByLabel('Name');
+  await name.or(other).first().waitFor();
+  if (!(await name.isVisible())) await other.click();
+  await name.fill(who.name);
   await popup.getByLabel('E-mail').fill(who.email);
   await popup.getByRole('button', { name: 'Continue' }).click();
 }

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, openApp, signIn, test } from './fixtures';
+import { expect, openApp, signIn, signInThroughChooser, test } from './fixtures';
 
 // The platform modules for real: the Origin Private File System, the live channel across a server
 // restart, downloads into the support directory. They run in the app page through its test hooks.
@@ -154,5 +154,34 @@ test.describe('downloads into the support directory', () => {
     });
     expect(broken.error).not.toBeNull();
     expect(broken.exists).toBe(false);
+  });
+});
+
+test.describe('sign-in', () => {
+  test('the popup at the issuer gives a session that lasts across a restart of the app, out of script reach', async ({
+    page,
+  }) => {
+    const student = { name: 'Nila Das', email: `nila.${Date.now()}@students.melvora.test` };
+    await openApp(page);
+    await page.waitForFunction(() => window.__platform !== undefined);
+    expect(await page.evaluate(() => window.__platform!.identity.currentUser())).toBeNull();
+
+    const popup = page.waitForEvent('popup');
+    const signedIn = page.evaluate(() => window.__platform!.identity.signIn());
+    await signInThroughChooser(await popup, student);
+    expect(await signedIn).toMatchObject({ email: student.email, displayName: student.name });
+
+    await openApp(page);
+    await page.waitForFunction(() => window.__platform !== undefined);
+    const after = await page.evaluate(async () => ({
+      user: await window.__platform!.identity.currentUser(),
+      known: await window.__platform!.identity.isAccountKnown(),
+      cookie: document.cookie,
+      stored: JSON.stringify({ ...window.localStorage }) + JSON.stringify({ ...window.sessionStorage }),
+    }));
+    expect(after.user).toMatchObject({ email: student.email });
+    expect(after.known).toBe(true);
+    expect(after.cookie).not.toContain('session');
+    expect(after.stored).not.toMatch(/eyJ/); // no token of any kind in script-readable storage
   });
 });

@@ -1,6 +1,6 @@
 // A real server as a child process on a free loopback port, over its own copy of the demo data.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cpSync, mkdtempSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,7 +72,8 @@ export class TestServer {
   }
 
   static async create(options: TestServerOptions = {}): Promise<TestServer> {
-    const root = process.env.MELVORA_E2E_ROOT ?? mkdtempSync(path.join(repoRoot, 'test-results', 'data-'));
+    const root = process.env.MELVORA_E2E_ROOT ?? path.join(repoRoot, 'test-results', 'data');
+    mkdirSync(root, { recursive: true });
     const dataDir = mkdtempSync(path.join(root, 'server-'));
     const template = options.template ?? process.env.MELVORA_E2E_TEMPLATE;
     if (template) cpSync(template, dataDir, { recursive: true });
