@@ -22,6 +22,7 @@ export function audioCacheDir(env: NodeJS.ProcessEnv = process.env): string {
 export async function cachedMp3(
   name: string,
   render: () => Float32Array,
+  onRender?: () => void,
   dir = audioCacheDir(),
 ): Promise<Buffer> {
   const file = join(dir, `${encodeURIComponent(name)}.mp3`);
@@ -30,6 +31,7 @@ export async function cachedMp3(
   } catch {
     // not cached yet
   }
+  onRender?.();
   const bytes = encodeMp3(render(), SAMPLE_RATE, BITRATE);
   try {
     await mkdir(dir, { recursive: true });

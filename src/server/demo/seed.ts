@@ -264,12 +264,15 @@ export async function seedDemo(target: SeedTarget): Promise<void> {
     return url;
   };
 
-  let made = 0;
+  let stored = 0;
+  let rendered = 0;
   const audio = (key: string, render: () => Float32Array) =>
-    target.putFileIfAbsent(key, 'audio/mpeg', async () => {
-      made++;
-      if (made % 10 === 1) target.log(`demo: making recording ${made}: ${key}`);
-      return cachedMp3(key, render);
+    target.putFileIfAbsent(key, 'audio/mpeg', () => {
+      stored++;
+      return cachedMp3(key, render, () => {
+        // The first start on a machine synthesises everything; later ones take it from the cache.
+        if (rendered++ % 10 === 0) target.log(`demo: synthesising recording ${rendered}: ${key}`);
+      });
     });
 
   const chapters = async (collection: string, instrument: 'Flute' | 'Vocals', list: Chapter[]) => {
@@ -360,5 +363,5 @@ export async function seedDemo(target: SeedTarget): Promise<void> {
     isMemberOFMelvoraAcademy: true,
     lastSeen: Timestamp.fromDate(new Date('2025-01-06T09:30:00Z')),
   });
-  if (made) target.log(`demo: ${made} recordings stored`);
+  if (stored) target.log(`demo: ${stored} recordings stored, ${rendered} of them synthesised`);
 }
