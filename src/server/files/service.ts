@@ -133,7 +133,8 @@ export function createFileService(opts: {
           blob: written.name,
           contentType,
           size: written.size,
-          token: randomBytes(24).toString('base64url'),
+          // Hex, not base64: the app looks for "m4a" anywhere in a decoded address to name files.
+          token: randomBytes(24).toString('hex'),
           updated: Date.now(),
         });
       } catch (err) {
