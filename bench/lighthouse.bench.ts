@@ -34,11 +34,15 @@ try {
     });
     const lhr = result?.lhr;
     if (!lhr) throw new Error('Lighthouse gave no result');
+    if (lhr.runtimeError) throw new Error(`Lighthouse could not measure: ${lhr.runtimeError.message}`);
     const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
     const cls = lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN;
     scores.push(score);
     shifts.push(cls);
-    console.log(`run ${i + 1}: score ${score}, CLS ${cls.toFixed(3)}`);
+    const lcp = lhr.audits['largest-contentful-paint'];
+    console.log(
+      `run ${i + 1}: score ${score}, CLS ${cls.toFixed(3)}, LCP ${lcp?.displayValue ?? `not measured (${lcp?.errorMessage ?? '?'})`}`,
+    );
   }
   const sorted = [...scores].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
