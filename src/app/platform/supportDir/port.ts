@@ -13,10 +13,10 @@ export interface SupportDir {
   remove(path: string): Promise<void>;
   /** The file's content; rejects when it does not exist. */
   read(path: string): Promise<File>;
-  /** Writes the file whole; it becomes visible only once completely written. */
+  /** Writes the file whole (missing parent folders are made); it becomes visible only once completely written. */
   write(path: string, data: Blob | ArrayBuffer): Promise<void>;
   /**
-   * A writer for a file written in pieces (recordings, downloads): nothing is visible at the path
+   * A writer for a file written in pieces (recordings, downloads; missing parents are made): nothing is visible at the path
    * until `close()`; `abort()` leaves the previous content (or no file) in place.
    */
   openWriter(path: string): Promise<FileWriter>;
