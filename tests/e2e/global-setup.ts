@@ -1,5 +1,5 @@
-// Once per run: the built app must exist, and one data folder with the demo content is made, which
-// every worker's server copies (seeding makes audio and pictures, too slow to repeat per server).
+// Once per run: the built app must exist, and one seeding fills the demo audio cache, so that every
+// worker's server then seeds its own data folder in a moment.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

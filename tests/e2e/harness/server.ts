@@ -75,8 +75,9 @@ export class TestServer {
     const root = process.env.MELVORA_E2E_ROOT ?? path.join(repoRoot, 'test-results', 'data');
     mkdirSync(root, { recursive: true });
     const dataDir = mkdtempSync(path.join(root, 'server-'));
-    const template = options.template ?? process.env.MELVORA_E2E_TEMPLATE;
-    if (template) cpSync(template, dataDir, { recursive: true });
+    // Each server seeds its own folder on first start: stored download addresses name the server's
+    // own address, so a folder seeded for another port would point elsewhere.
+    if (options.template) cpSync(options.template, dataDir, { recursive: true });
     const server = new TestServer(await freePort(), dataDir, options.env ?? {});
     await server.start();
     return server;
