@@ -1,23 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from './fixtures';
-import { startYoutubeStandin, type YoutubeStandin } from './youtube-standin/server';
+import { expect, signIn } from './fixtures';
+import { standinTest } from './youtube-standin/fixture';
 
-const videoTest = test.extend<object, { standin: YoutubeStandin }>({
-  standin: [
-    // biome-ignore lint/correctness/noEmptyPattern: the stand-in needs no other fixture
-    async ({}, use) => {
-      const standin = await startYoutubeStandin();
-      await use(standin);
-      await standin.stop();
-    },
-    { scope: 'worker' },
-  ],
-  serverEnv: [
-    async ({ standin }, use) =>
-      use({ YOUTUBE_API_ORIGIN: standin.origin, YOUTUBE_THUMBNAIL_ORIGIN: standin.origin }),
-    { scope: 'worker' },
-  ],
-});
+const videoTest = standinTest;
 
 const topicCard = (page: Page, title: string) =>
   page.getByRole('list', { name: 'Topics' }).getByRole('button', { name: title, exact: true });

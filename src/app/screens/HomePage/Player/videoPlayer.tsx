@@ -1,7 +1,6 @@
 // The video lesson: one video topic of a chapter, with steps to its neighbours.
 import AppBar from '@mui/material/AppBar';
 import Card from '@mui/material/Card';
-import { ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { useNavEntry } from '@/app/navigation';
@@ -15,6 +14,7 @@ import { appState } from '@/app/services/state';
 import { getMainThemeWithBrightness, TITLE_FONT } from '@/app/themes/maintheme';
 import { shorterSide, useScreenSize } from '@/app/themes/screenSize';
 import { primaryRaisedButton } from '@/app/widgets/buttons';
+import { ScreenFrame } from '@/app/widgets/screenFrame';
 import { roundedShape } from '@/app/widgets/shapes';
 import type { ValueMap } from '@/common/value';
 import { openPlayer } from './openPlayer';
@@ -76,97 +76,81 @@ export function VideoPlay({ chapterFields, topics, position }: VideoPlayProps): 
   const showCover = !controller?.isPlaying();
 
   return (
-    <ThemeProvider theme={theme}>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          backgroundColor: theme.palette.background.default,
-          color: theme.palette.text.primary,
-          fontFamily: theme.typography.fontFamily,
-        }}
+    <ScreenFrame theme={theme}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: 'transparent', color: theme.palette.text.primary }}
       >
-        <AppBar
-          position="static"
-          elevation={0}
-          sx={{ bgcolor: 'transparent', color: theme.palette.text.primary }}
-        >
-          <Toolbar sx={{ justifyContent: 'center' }}>
-            <span style={{ fontFamily: TITLE_FONT, fontWeight: 700, fontSize: 0.07 * screen.width }}>
-              Melvora Deroduz
-            </span>
-          </Toolbar>
-        </AppBar>
-        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Toolbar sx={{ justifyContent: 'center' }}>
+          <span style={{ fontFamily: TITLE_FONT, fontWeight: 700, fontSize: 0.07 * screen.width }}>
+            Melvora Deroduz
+          </span>
+        </Toolbar>
+      </AppBar>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Card sx={{ ...roundedShape(), m: '10px' }}>
+          <div style={{ padding: 10, fontWeight: 700, fontSize: 25, color: DEEP_ORANGE, textAlign: 'left' }}>
+            {fieldText(chapterFields.Title)}
+          </div>
           <Card sx={{ ...roundedShape(), m: '10px' }}>
-            <div
-              style={{ padding: 10, fontWeight: 700, fontSize: 25, color: DEEP_ORANGE, textAlign: 'left' }}
-            >
-              {fieldText(chapterFields.Title)}
-            </div>
-            <Card sx={{ ...roundedShape(), m: '10px' }}>
-              <div style={{ padding: 10, fontSize: 20 }}>{topic?.title}</div>
-              <div style={{ padding: 20, fontSize: 15 }}>{fieldText(chapterFields.Description)}</div>
-            </Card>
-            <div style={{ height: 20 }} />
-            <div style={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', background: '#000' }}>
-              {controller && (
-                <PlayerView controller={controller} progressColor={theme.palette.primary.main} />
-              )}
-              {typeof config === 'string' && config === 'failed' && (
-                <div
-                  role="alert"
-                  style={{
-                    position: 'absolute',
-                    inset: 0,
-                    display: 'grid',
-                    placeItems: 'center',
-                    color: '#fff',
-                  }}
-                >
-                  The video player could not be loaded.
-                </div>
-              )}
-              {showCover && config !== 'failed' && (
-                <div
-                  role="button"
-                  tabIndex={0}
-                  aria-label="Tap here to play"
-                  onClick={() => controller?.play()}
-                  onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && controller?.play()}
-                  style={{
-                    position: 'absolute',
-                    inset: 0,
-                    display: 'flex',
-                    flexDirection: 'column',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    textAlign: 'center',
-                    cursor: 'pointer',
-                    backgroundColor: theme.melvora.card,
-                    color: theme.palette.text.primary,
-                  }}
-                >
-                  <div style={{ fontSize: 0.08 * shorter, fontWeight: 700 }}>Melvora Deroduz</div>
-                  <div style={{ fontSize: 0.06 * shorter }}>Tap here to play</div>
-                </div>
-              )}
-            </div>
+            <div style={{ padding: 10, fontSize: 20 }}>{topic?.title}</div>
+            <div style={{ padding: 20, fontSize: 15 }}>{fieldText(chapterFields.Description)}</div>
           </Card>
-          <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-            <div style={{ margin: 8 }}>
-              {position >= 1 &&
-                primaryRaisedButton(screen, () => step(position - 1), 'Previous', DEEP_ORANGE_ACCENT)}
-            </div>
-            <div style={{ margin: 8 }}>
-              {position < topics.length - 1 &&
-                primaryRaisedButton(screen, () => step(position + 1), 'Next', DEEP_ORANGE_ACCENT)}
-            </div>
+          <div style={{ height: 20 }} />
+          <div style={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', background: '#000' }}>
+            {controller && <PlayerView controller={controller} progressColor={theme.palette.primary.main} />}
+            {typeof config === 'string' && config === 'failed' && (
+              <div
+                role="alert"
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'grid',
+                  placeItems: 'center',
+                  color: '#fff',
+                }}
+              >
+                The video player could not be loaded.
+              </div>
+            )}
+            {showCover && config !== 'failed' && (
+              <div
+                role="button"
+                tabIndex={0}
+                aria-label="Tap here to play"
+                onClick={() => controller?.play()}
+                onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && controller?.play()}
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  textAlign: 'center',
+                  cursor: 'pointer',
+                  backgroundColor: theme.melvora.card,
+                  color: theme.palette.text.primary,
+                }}
+              >
+                <div style={{ fontSize: 0.08 * shorter, fontWeight: 700 }}>Melvora Deroduz</div>
+                <div style={{ fontSize: 0.06 * shorter }}>Tap here to play</div>
+              </div>
+            )}
+          </div>
+        </Card>
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+          <div style={{ margin: 8 }}>
+            {position >= 1 &&
+              primaryRaisedButton(screen, () => step(position - 1), 'Previous', DEEP_ORANGE_ACCENT)}
+          </div>
+          <div style={{ margin: 8 }}>
+            {position < topics.length - 1 &&
+              primaryRaisedButton(screen, () => step(position + 1), 'Next', DEEP_ORANGE_ACCENT)}
           </div>
         </div>
       </div>
-    </ThemeProvider>
+    </ScreenFrame>
   );
 }

@@ -1,6 +1,6 @@
 // The topic list of one chapter: its topics in numbered-title order, searchable by title.
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
-import { type Theme, ThemeProvider } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import { type ReactNode, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { useNavigator } from '@/app/navigation';
@@ -10,6 +10,7 @@ import { appState, type ScreenSize } from '@/app/services/state';
 import { CARD_FONT, getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { shorterSide, useScreenSize } from '@/app/themes/screenSize';
 import { Parallax } from '@/app/widgets/parallax';
+import { ScreenFrame } from '@/app/widgets/screenFrame';
 import type { ValueMap } from '@/common/value';
 import { CardPicture } from './cardPicture';
 import { LineBackground } from './chapterList';
@@ -46,30 +47,19 @@ export function TopicList({ twin, chapterFields }: TopicListProps): ReactNode {
   };
 
   return (
-    <ThemeProvider theme={theme}>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          backgroundColor: theme.palette.background.default,
-          fontFamily: theme.typography.fontFamily,
-        }}
-      >
-        {getChapterBody(
-          twin,
-          topics,
-          shorterSide(screen),
-          screen,
-          theme,
-          searchText,
-          setSearchText,
-          thumbnails,
-          open,
-        )}
-      </div>
-    </ThemeProvider>
+    <ScreenFrame theme={theme}>
+      {getChapterBody(
+        twin,
+        topics,
+        shorterSide(screen),
+        screen,
+        theme,
+        searchText,
+        setSearchText,
+        thumbnails,
+        open,
+      )}
+    </ScreenFrame>
   );
 }
 

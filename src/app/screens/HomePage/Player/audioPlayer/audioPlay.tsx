@@ -7,12 +7,12 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
-import { ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { appState } from '@/app/services/state';
 import { CARD_FONT, getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
+import { ScreenFrame } from '@/app/widgets/screenFrame';
 import { type AudioPlayProps, AudioPlayState } from './audioPlayState';
 import { toMinutes } from './lessonRules';
 import { RED } from './playerDialogs';
@@ -46,111 +46,98 @@ export function AudioPlay(props: AudioPlayProps): ReactNode {
     );
 
   return (
-    <ThemeProvider theme={theme}>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          backgroundColor: theme.palette.background.default,
-          color: theme.palette.text.primary,
-        }}
-      >
-        <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: theme.melvora.content }}>
-          <Toolbar sx={{ justifyContent: 'center' }}>
-            <h1
-              style={{
-                margin: 0,
-                fontFamily: CARD_FONT,
-                fontWeight: 700,
-                fontSize: 0.07 * screen.width,
-                textAlign: 'center',
-              }}
-            >
-              {props.topic}
-            </h1>
-          </Toolbar>
-        </AppBar>
-        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', alignItems: 'center' }}>
-          <Card
-            data-testid="audio-lesson"
-            data-visit-stamp={s.visitStamp}
-            data-loops-left={s.loopsLeft}
-            data-loop-count={s.loopCount}
-            data-playing={s.isAudioPlaying}
-            data-recording={s.isRecording}
-            sx={{ borderRadius: 0, m: '10px', flex: 1, fontFamily: CARD_FONT }}
+    <ScreenFrame theme={theme}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', color: theme.melvora.content }}>
+        <Toolbar sx={{ justifyContent: 'center' }}>
+          <h1
+            style={{
+              margin: 0,
+              fontFamily: CARD_FONT,
+              fontWeight: 700,
+              fontSize: 0.07 * screen.width,
+              textAlign: 'center',
+            }}
           >
-            <div
-              style={{ padding: 10, fontSize: 25, fontWeight: 700, color: DEEP_ORANGE, textAlign: 'left' }}
-            >
-              {props.topic}
-            </div>
-            <div style={{ padding: 20, fontSize: 15, textAlign: 'left', whiteSpace: 'pre-line' }}>
-              {props.description}
-            </div>
-            <div style={{ padding: 20 }} />
-            <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-              <span style={{ padding: 10 }} data-testid="position">
-                {toMinutes(s.audioCurrentTime)}
-              </span>
-              <span style={{ padding: 10 }} data-testid="duration">
-                {toMinutes(s.audioDuration)}
-              </span>
-            </div>
-            <div style={{ padding: '0 16px' }}>
-              <Slider
-                aria-label="Position"
-                value={Math.min(s.audioCurrentTime, s.audioDuration)}
-                min={0}
-                max={s.audioDuration}
-                step={1}
-                onChange={(_e, v) => s.seekTo(Array.isArray(v) ? v[0] : v)}
-                sx={{ color: DEEP_ORANGE, '& .MuiSlider-rail': { backgroundColor: GREY, opacity: 1 } }}
+            {props.topic}
+          </h1>
+        </Toolbar>
+      </AppBar>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', alignItems: 'center' }}>
+        <Card
+          data-testid="audio-lesson"
+          data-visit-stamp={s.visitStamp}
+          data-loops-left={s.loopsLeft}
+          data-loop-count={s.loopCount}
+          data-playing={s.isAudioPlaying}
+          data-recording={s.isRecording}
+          sx={{ borderRadius: 0, m: '10px', flex: 1, fontFamily: CARD_FONT }}
+        >
+          <div style={{ padding: 10, fontSize: 25, fontWeight: 700, color: DEEP_ORANGE, textAlign: 'left' }}>
+            {props.topic}
+          </div>
+          <div style={{ padding: 20, fontSize: 15, textAlign: 'left', whiteSpace: 'pre-line' }}>
+            {props.description}
+          </div>
+          <div style={{ padding: 20 }} />
+          <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+            <span style={{ padding: 10 }} data-testid="position">
+              {toMinutes(s.audioCurrentTime)}
+            </span>
+            <span style={{ padding: 10 }} data-testid="duration">
+              {toMinutes(s.audioDuration)}
+            </span>
+          </div>
+          <div style={{ padding: '0 16px' }}>
+            <Slider
+              aria-label="Position"
+              value={Math.min(s.audioCurrentTime, s.audioDuration)}
+              min={0}
+              max={s.audioDuration}
+              step={1}
+              onChange={(_e, v) => s.seekTo(Array.isArray(v) ? v[0] : v)}
+              sx={{ color: DEEP_ORANGE, '& .MuiSlider-rail': { backgroundColor: GREY, opacity: 1 } }}
+            />
+          </div>
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              flexWrap: 'wrap',
+            }}
+          >
+            <label style={{ padding: 12, display: 'flex', alignItems: 'center' }}>
+              Loop
+              <Switch
+                checked={s.loopEnabled}
+                onChange={(_e, on) => void s.onLoopSwitch(on)}
+                slotProps={{ input: { 'aria-label': 'Loop' } }}
+                sx={redSwitch}
               />
-            </div>
-            <div
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'space-between',
-                flexWrap: 'wrap',
-              }}
+            </label>
+            <IconButton
+              aria-label={s.playPauseIcon === 'pause' ? 'Pause' : 'Play'}
+              onClick={() => s.onPlayButton()}
             >
+              {icon}
+            </IconButton>
+            {props.isInteractive ? (
               <label style={{ padding: 12, display: 'flex', alignItems: 'center' }}>
-                Loop
+                Record
                 <Switch
-                  checked={s.loopEnabled}
-                  onChange={(_e, on) => void s.onLoopSwitch(on)}
-                  slotProps={{ input: { 'aria-label': 'Loop' } }}
+                  checked={s.recordEnabled}
+                  onChange={(_e, on) => void s.onRecordSwitch(on)}
+                  slotProps={{ input: { 'aria-label': 'Record' } }}
                   sx={redSwitch}
                 />
+                {s.isRecording ? <span style={{ paddingLeft: 8, color: RED }}>• Rec</span> : null}
               </label>
-              <IconButton
-                aria-label={s.playPauseIcon === 'pause' ? 'Pause' : 'Play'}
-                onClick={() => s.onPlayButton()}
-              >
-                {icon}
-              </IconButton>
-              {props.isInteractive ? (
-                <label style={{ padding: 12, display: 'flex', alignItems: 'center' }}>
-                  Record
-                  <Switch
-                    checked={s.recordEnabled}
-                    onChange={(_e, on) => void s.onRecordSwitch(on)}
-                    slotProps={{ input: { 'aria-label': 'Record' } }}
-                    sx={redSwitch}
-                  />
-                  {s.isRecording ? <span style={{ paddingLeft: 8, color: RED }}>• Rec</span> : null}
-                </label>
-              ) : (
-                <div style={{ width: 100 }} />
-              )}
-            </div>
-          </Card>
-        </div>
+            ) : (
+              <div style={{ width: 100 }} />
+            )}
+          </div>
+        </Card>
       </div>
-    </ThemeProvider>
+    </ScreenFrame>
   );
 }

@@ -1,0 +1,23 @@
+import { type Theme, ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+
+/** A whole-screen column in the given theme: its background, text colour and font. */
+export function ScreenFrame({ theme, children }: { theme: Theme; children: ReactNode }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundColor: theme.palette.background.default,
+          color: theme.palette.text.primary,
+          fontFamily: theme.typography.fontFamily,
+        }}
+      >
+        {children}
+      </div>
+    </ThemeProvider>
+  );
+}
