@@ -488,7 +488,10 @@ async function main() {
   }
   const splash = 'assets/lottie animations/9281-round-and-round.json';
   mkdirSync(join(root, dirname(splash)), { recursive: true });
-  writeFileSync(join(root, splash), `${JSON.stringify(splashAnimation())}\n`);
+  writeFileSync(
+    join(root, splash),
+    `${JSON.stringify(splashAnimation({ svg: icon(false), width: 512, height: 512 }))}\n`,
+  );
   console.log(splash);
 }
 

@@ -1,5 +1,7 @@
-// The splash animation as Lottie JSON: saffron dots circling a softly pulsing centre on white.
-// One turn per loop, so the last frame meets the first.
+// The splash animation as Lottie JSON: saffron dots circling the app's icon, softly pulsing, on
+// white. One turn per loop, so the last frame meets the first. The icon travels inside the file as
+// its SVG (a data URI of 2-3 KB), so the animation draws whole wherever it is played, sharp at
+// every pixel density, and the page's first picture costs no request of its own.
 
 const SIZE = 512;
 const FPS = 60;
@@ -87,10 +89,15 @@ function layer(ind: number, nm: string, ks: Record<string, unknown>, shapes: unk
   return { ddd: 0, ind, ty: 4, nm, sr: 1, ks, ao: 0, shapes, ip: 0, op: FRAMES, st: 0, bm: 0 };
 }
 
-export function splashAnimation() {
+/** The icon's size in the animation: inside the dots' inner edge even at the top of its pulse. */
+const ICON_SCALE = 44;
+const ICON_PULSE = 48;
+
+/** `icon` is the app's icon as an SVG document. */
+export function splashAnimation(icon: { svg: string; width: number; height: number }) {
+  const svg = icon.svg.replace(/>\s+</g, '><').replace(/\s+/g, ' ').trim();
   const saffron = rgb('#FF7044');
   const amber = rgb('#FFB347');
-  const maroon = rgb('#5A1530');
   const half = FRAMES / 2;
 
   // Twelve dots, the leading one largest, the trail fading behind it.
@@ -122,21 +129,31 @@ export function splashAnimation() {
     dots,
   );
 
-  const pulse = layer(
-    2,
-    'centre',
-    transform({
+  // An image layer: the icon is what the page paints first and largest.
+  const centre = {
+    ddd: 0,
+    ind: 2,
+    ty: 2,
+    nm: 'icon',
+    refId: 'icon',
+    sr: 1,
+    ks: transform({
+      a: still([icon.width / 2, icon.height / 2, 0]),
       s: animated(
         [
-          [0, [100, 100, 100]],
-          [half, [118, 118, 100]],
-          [FRAMES, [100, 100, 100]],
+          [0, [ICON_SCALE, ICON_SCALE, 100]],
+          [half, [ICON_PULSE, ICON_PULSE, 100]],
+          [FRAMES, [ICON_SCALE, ICON_SCALE, 100]],
         ],
         smooth,
       ),
     }),
-    [dot('core', 0, 0, 70, saffron, 100), ring('halo', 104, 6, maroon, 35)],
-  );
+    ao: 0,
+    ip: 0,
+    op: FRAMES,
+    st: 0,
+    bm: 0,
+  };
 
   const breath = layer(
     3,
@@ -180,7 +197,16 @@ export function splashAnimation() {
     h: SIZE,
     nm: 'round and round',
     ddd: 0,
-    assets: [],
-    layers: [orbit, pulse, breath, background],
+    assets: [
+      {
+        id: 'icon',
+        w: icon.width,
+        h: icon.height,
+        u: '',
+        p: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`,
+        e: 1,
+      },
+    ],
+    layers: [orbit, centre, breath, background],
   };
 }

@@ -15,7 +15,7 @@ async function pixel(page: Page, x: number, y: number): Promise<number[]> {
 
 const saffronish = ([r, g, b]: number[]) => r > 230 && g > 90 && g < 160 && b < 110;
 
-test('the splash dots circle round the saffron centre on white', async ({ page }) => {
+test('the splash dots circle round the app icon on white', async ({ page }) => {
   await page.setContent(
     '<body style="margin:0"><div id="splash" style="width:100vw;height:100vh"></div></body>',
   );
@@ -45,9 +45,12 @@ test('the splash dots circle round the saffron centre on white', async ({ page }
   const centre = { x: width / 2, y: height / 2 };
   const top = { x: centre.x, y: centre.y - 150 * scale };
   const bottom = { x: centre.x, y: centre.y + 150 * scale };
+  // The icon's saffron rim, 232 of its 512 pixels out, drawn at 44% at the start of its pulse.
+  const rim = { x: centre.x - 232 * 0.44 * scale, y: centre.y };
 
   await show(0);
-  await expect.poll(() => pixel(page, centre.x, centre.y).then(saffronish)).toBe(true);
+  await expect.poll(() => pixel(page, rim.x, rim.y).then(saffronish)).toBe(true);
+  expect(await pixel(page, centre.x, centre.y)).not.toEqual([255, 255, 255]);
   expect(await pixel(page, 4, 4)).toEqual([255, 255, 255]);
   expect(saffronish(await pixel(page, top.x, top.y))).toBe(true);
   expect(saffronish(await pixel(page, bottom.x, bottom.y))).toBe(false);
