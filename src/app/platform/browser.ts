@@ -1,5 +1,6 @@
 // Installs the browser implementation of every platform module.
 import { createElement, lazy, Suspense } from 'react';
+import { loadAnimationAsset } from './animation/asset';
 import type { Animation } from './animation/port';
 import { createBrowserAudioPlayer } from './audioPlayer/htmlAudio';
 import { createBrowserConfig } from './config/browser';
@@ -15,15 +16,32 @@ import { createBrowserSettings } from './settings/browser';
 import { createOpfsSupportDir } from './supportDir/opfs';
 import { browserYoutube } from './youtube/browser';
 
-// The animation player is large; it loads with the first animation instead of with the first screen.
-const lottie = () => import('./animation/lottie').then((m) => m.createLottieAnimation());
-const LottieView = lazy(async () => {
-  const animation = await lottie();
-  return { default: (props: Parameters<Animation['View']>[0]) => animation.View(props) };
-});
+// The animation player is large: it loads when the first animation is asked for, after the first
+// paint, while the animation file itself is fetched.
+let player: Promise<Animation> | null = null;
+let loadedPlayer: Animation | null = null;
+const lottie = () => {
+  if (!player) {
+    player = import('./animation/lottie').then((m) => {
+      loadedPlayer = m.createLottieAnimation();
+      return loadedPlayer;
+    });
+    // A player that failed to load is fetched afresh by the next animation.
+    player.catch(() => {
+      player = null;
+    });
+  }
+  return player;
+};
+const LottieView = lazy(async () => ({ default: (await lottie()).View }));
 const lazyAnimation: Animation = {
-  load: async (assetPath) => (await lottie()).load(assetPath),
-  View: (props) => createElement(Suspense, { fallback: null }, createElement(LottieView, props)),
+  // Parsed means playable: a player that cannot load counts as an animation that cannot be read.
+  load: async (assetPath) => (await Promise.all([loadAnimationAsset(assetPath), lottie()]))[0],
+  // Once loaded, the player draws at once: a suspended view would hold the first frame back.
+  View: (props) =>
+    loadedPlayer
+      ? createElement(loadedPlayer.View, props)
+      : createElement(Suspense, { fallback: null }, createElement(LottieView, props)),
 };
 
 function isInstalled(name: keyof Platform): boolean {

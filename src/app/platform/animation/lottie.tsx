@@ -1,18 +1,8 @@
 // Vector animations through lottie-web's light (SVG only) player.
 import lottie from 'lottie-web/build/player/lottie_light';
 import { useEffect, useRef } from 'react';
+import { loadAnimationAsset } from './asset';
 import type { Animation } from './port';
-
-async function load(assetPath: string): Promise<unknown> {
-  const url = new URL(assetPath.split('/').map(encodeURIComponent).join('/'), document.baseURI);
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`animation ${assetPath}: HTTP ${res.status}`);
-  const json: unknown = JSON.parse(await res.text());
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-    throw new Error(`animation ${assetPath} is not a Lottie animation`);
-  }
-  return json;
-}
 
 /** Plays the animation in a loop at its own pace; the player is released with the view. */
 function View({
@@ -43,5 +33,5 @@ function View({
 }
 
 export function createLottieAnimation(): Animation {
-  return { load, View };
+  return { load: loadAnimationAsset, View };
 }
