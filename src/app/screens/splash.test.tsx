@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearDebugLines, debugLines } from '@/app/debugLog';
 import { NavigationStack, Navigator, setRootNavigator } from '@/app/navigation';
 import { installPlatform, resetPlatform } from '@/app/platform';
@@ -66,6 +66,12 @@ function start(s: Setup) {
 }
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+// The screens the routing opens are chunks of their own, which the app fetches during the splash;
+// here they have arrived before the 3 seconds are up.
+beforeAll(async () => {
+  await Promise.all([import('./connectivity'), import('./login'), import('./HomePage/homeScreen')]);
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,22 +1,49 @@
 // The first screen: its animation plays while push messaging is set up and a known student is
 // signed in; 3 seconds after it opened, the routing replaces it with the screen the student needs.
-import { useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { rootNavigator } from '@/app/navigation';
 import { platform } from '@/app/platform';
 import { getAuthService } from '@/app/services/auth';
 import { initializeFirebaseMessaging } from '@/app/services/messaging';
 import { appState } from '@/app/services/state';
-import { ConnectionFailedScreen } from './connectivity';
-import { HomeScreen } from './HomePage/homeScreen';
-import { LoginScreen } from './login';
 
 export const SPLASH_ANIMATION = 'assets/lottie animations/9281-round-and-round.json';
 export const SPLASH_MILLIS = 3000;
+/** How long after the animation appeared the splash screen starts fetching the next screens. */
+const PREFETCH_DELAY_MILLIS = 300;
+/** The pause before the routing fetches a screen again that did not load. */
+const SCREEN_RETRY_MILLIS = 2000;
 /** How long the routing waits for the connectivity service before it goes on as online. */
 export const CONNECTIVITY_TIME_LIMIT_MILLIS = 2000;
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A screen in a chunk of its own, fetched once; a failed fetch is tried afresh by the next call. */
+function screenChunk(load: () => Promise<ComponentType>): () => Promise<ComponentType> {
+  let screen: Promise<ComponentType> | null = null;
+  return () => {
+    if (!screen) {
+      screen = load();
+      screen.catch(() => {
+        screen = null;
+      });
+    }
+    return screen;
+  };
+}
+
+// The screens the routing opens are not part of the first screen's code: the splash screen
+// fetches them while it animates, so the switch at 3 seconds does not wait for them.
+const connectionFailedScreen = screenChunk(() =>
+  import('./connectivity').then((m) => m.ConnectionFailedScreen),
+);
+const loginScreen = screenChunk(() => import('./login').then((m) => m.LoginScreen));
+const homeScreen = screenChunk(() => import('./HomePage/homeScreen').then((m) => m.HomeScreen));
+
+function prefetchScreens(): void {
+  for (const screen of [connectionFailedScreen, loginScreen, homeScreen]) void screen().catch(() => {});
+}
 
 /** Reads and parses a Lottie animation asset. */
 export function loadAsset(assetName: string): Promise<unknown> {
@@ -65,9 +92,23 @@ async function isOnline(): Promise<boolean> {
 export async function navigationPage(): Promise<void> {
   const online = await isOnline();
   // The sign-in state counts as it stands now, when the connectivity answer has arrived.
-  if (!online) rootNavigator.replace(<ConnectionFailedScreen />);
-  else if (!appState._blIsSignedIn || !appState.user) rootNavigator.replace(<LoginScreen />);
-  else rootNavigator.replace(<HomeScreen />);
+  const screen = !online
+    ? connectionFailedScreen
+    : !appState._blIsSignedIn || !appState.user
+      ? loginScreen
+      : homeScreen;
+  // A chunk that cannot be fetched (a first start on a failing network) is tried again rather
+  // than leaving the student on the splash screen.
+  for (;;) {
+    try {
+      const Screen = await screen();
+      rootNavigator.replace(<Screen />);
+      return;
+    } catch (e) {
+      debugLog(`routing: the next screen did not load (${errorText(e)}); trying again`);
+      await new Promise((r) => setTimeout(r, SCREEN_RETRY_MILLIS));
+    }
+  }
 }
 
 export function SplashScreen() {
@@ -80,13 +121,24 @@ export function SplashScreen() {
     const timer = startTime();
     loadAsset(SPLASH_ANIMATION).then(
       (parsed) => open && setAnimation(parsed),
-      (e) => debugLog(`splash animation: ${errorText(e)}`),
+      (e) => {
+        debugLog(`splash animation: ${errorText(e)}`);
+        if (open) prefetchScreens();
+      },
     );
     return () => {
       open = false;
       clearTimeout(timer);
     };
   }, []);
+
+  // The animation is what the student sees first: the next screens are fetched a moment after it
+  // is on screen, so they take neither network nor processor from its first frames.
+  useEffect(() => {
+    if (!animation) return;
+    const timer = setTimeout(prefetchScreens, PREFETCH_DELAY_MILLIS);
+    return () => clearTimeout(timer);
+  }, [animation]);
 
   const View = animation ? platform.animation.View : null;
   return (
