@@ -122,6 +122,8 @@ export default defineConfig({
     outDir: 'dist',
     assetsDir: 'static',
     emptyOutDir: true,
+    // The phones it runs on preload modules themselves; a polyfill would be one more request first.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         main: path.join(root, 'index.html'),

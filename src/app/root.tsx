@@ -1,6 +1,5 @@
 // The application root: installs the browser platform, binds the navigation stack to the
 // browser history, registers the service worker and draws the stack.
-import './fonts.css';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { debugLog } from './debugLog';

@@ -1,5 +1,7 @@
 // Light and dark themes scaled to the screen: every screen builds its theme here from appBrightness
 // each time it is drawn, so a change of brightness or a rotation shows on the next drawing.
+// The bundled fonts come with the themed screens: the splash screen draws no text.
+import '@/app/fonts.css';
 import { createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import type { Brightness, ScreenSize } from '@/app/services/state';
