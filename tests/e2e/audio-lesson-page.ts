@@ -99,39 +99,27 @@ export class AudioLessonPage {
   }
 }
 
-const DEMO_LESSON = 'auth/Lessons/Flute/Basics of Flute/Lesson 1.mp3';
-
 export interface PracticeChapter {
   /** The chapter's title on its card and in stored paths. */
   title: string;
   topic: string;
   audioFileName: string;
-  audioUrl: string;
 }
 
-let chapters = 0;
-
-/**
- * The tests' own interactive chapter in "Flute Lessons": one short lesson (a copy of the demo's
- * shortest), its address on this worker's server; removed again after the test.
- */
+/** The demo's short interactive lesson, as seeded on this worker's server. */
 export const test = base.extend<{ practice: PracticeChapter }>({
   practice: async ({ server }, use) => {
-    const id = `zz-practice-${process.pid}-${++chapters}`;
-    const title = `Zz Practice ${process.pid} ${chapters}`;
-    const mp3 = await server.readFile(DEMO_LESSON);
-    if (!mp3) throw new Error(`the demo lesson ${DEMO_LESSON} is missing`);
-    const audioUrl = await server.writeFile(`auth/Lessons/Flute/${title}/Lesson 1.mp3`, mp3, 'audio/mpeg');
-    await server.adminSet(['Flute Lessons', id], {
-      Title: title,
-      Description: 'A few notes to sing along.',
-      Topics: { 'Lesson 1': { Audio: audioUrl, interactive: true } },
-    });
-    try {
-      await use({ title, topic: 'Lesson 1', audioFileName: 'Lesson 1.mp3', audioUrl });
-    } finally {
-      await server.adminDelete(['Flute Lessons', id]);
+    const chapter = await server.adminGet(['Flute Lessons', 'flute-basics']);
+    const topics = chapter?.Topics as Record<string, { Audio?: string; interactive?: boolean }> | undefined;
+    const lesson = topics?.['Lesson 1'];
+    if (!lesson?.Audio || lesson.interactive !== true) {
+      throw new Error('the demo lesson "Basics of Flute" / "Lesson 1" is missing or not interactive');
     }
+    await use({
+      title: chapter?.Title as string,
+      topic: 'Lesson 1',
+      audioFileName: 'Lesson 1.mp3',
+    });
   },
 });
 
