@@ -21,6 +21,16 @@ export const MAX_LOOPS = 10;
 const surface = () => (appState.appBrightness === 'dark' ? '#000000' : '#FFFFFF');
 const onSurface = () => (appState.appBrightness === 'dark' ? '#FFFFFF' : '#000000');
 
+/** A dialog is drawn outside the screen's frame: it takes the app's font itself. */
+const paperSx = (theme: Theme) => ({
+  bgcolor: surface(),
+  backgroundImage: 'none',
+  color: onSurface(),
+  fontFamily: theme.typography.fontFamily,
+});
+/** The labels read as they are written ("Cancel", "Ok", "Yes"), not in capitals. */
+const asWritten = { textTransform: 'none' } as const;
+
 function appTheme(): Theme {
   return getMainThemeWithBrightness(currentScreenSize(), appState.appBrightness);
 }
@@ -79,9 +89,9 @@ function LoopCountPicker({
         open
         onClose={() => settle(null)}
         data-variant={variant}
-        slotProps={{ paper: { sx: { bgcolor: surface(), backgroundImage: 'none', color: onSurface() } } }}
+        slotProps={{ paper: { sx: paperSx(theme) } }}
       >
-        <DialogTitle sx={{ color: onSurface() }}>{LOOP_COUNT_TITLE}</DialogTitle>
+        <DialogTitle sx={{ color: onSurface(), fontFamily: 'inherit' }}>{LOOP_COUNT_TITLE}</DialogTitle>
         <DialogContent>
           <div
             role="listbox"
@@ -113,10 +123,10 @@ function LoopCountPicker({
           </div>
         </DialogContent>
         <DialogActions>
-          <Button color="secondary" onClick={() => settle(null)}>
+          <Button color="secondary" sx={asWritten} onClick={() => settle(null)}>
             {LABELS[variant].cancel}
           </Button>
-          <Button color="primary" onClick={() => settle(value)}>
+          <Button color="primary" sx={asWritten} onClick={() => settle(value)}>
             {LABELS[variant].confirm}
           </Button>
         </DialogActions>
@@ -137,22 +147,27 @@ export const UPLOAD_QUESTION = 'Do you want to send this recorded file?';
 
 /** Asks whether to send the recording; a tap outside counts as "No". */
 export function askToSend(): Promise<boolean> {
+  const theme = appTheme();
   return askWithDialog<boolean>(
     (settle) => (
-      <ThemeProvider theme={appTheme()}>
+      <ThemeProvider theme={theme}>
         <Dialog
           open
           onClose={() => settle(false)}
           aria-labelledby="upload-question"
-          slotProps={{ paper: { sx: { bgcolor: surface(), backgroundImage: 'none', color: onSurface() } } }}
+          slotProps={{ paper: { sx: paperSx(theme) } }}
         >
           {/* The question has an empty title: the content alone asks it. */}
           <DialogContent id="upload-question" sx={{ color: onSurface(), pt: 3 }}>
             {UPLOAD_QUESTION}
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => settle(true)}>Yes</Button>
-            <Button onClick={() => settle(false)}>No</Button>
+            <Button sx={asWritten} onClick={() => settle(true)}>
+              Yes
+            </Button>
+            <Button sx={asWritten} onClick={() => settle(false)}>
+              No
+            </Button>
           </DialogActions>
         </Dialog>
       </ThemeProvider>
