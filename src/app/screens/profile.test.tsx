@@ -162,6 +162,8 @@ describe('view', () => {
     expect(appState.appBrightness).toBe('dark');
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(settings.values.get('enableDarkMode')).toBe(true);
+    // the status bar follows at once, as the screen does
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#000000');
     fireEvent.click(screen.getByRole('button', { name: 'Switch to Light Theme' }));
     expect(appState.appBrightness).toBe('light');
     await act(() => vi.advanceTimersByTimeAsync(0));

@@ -23,6 +23,7 @@ import {
 } from '@/app/widgets/dialogboxes';
 import { roundedShape } from '@/app/widgets/shapes';
 import { DARK_MODE_SETTING } from './HomePage/facts';
+import { useStatusBar } from './HomePage/statusBar';
 
 export const SAVED_TEXT = 'Changes saved!';
 export const SAVE_FAILED_TEXT = 'Failed to save the Changes! Please try again.';
@@ -105,6 +106,7 @@ export function Profile(): ReactNode {
 
   const dark = appState.appBrightness === 'dark';
   const theme = getMainThemeWithBrightness(size, appState.appBrightness);
+  useStatusBar(theme.palette.background.default);
   const photoURL = textField(record.photoURL);
   const member = record.isMemberOFMelvoraAcademy === true;
 

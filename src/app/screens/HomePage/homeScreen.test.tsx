@@ -176,17 +176,18 @@ describe('facts panel', () => {
 
 describe('opening', () => {
   it.each([
-    { stored: { enableDarkMode: true }, brightness: 'dark' },
-    { stored: { enableDarkMode: false }, brightness: 'light' },
-    { stored: {}, brightness: 'light' },
-    { stored: { enableDarkMode: 'true' }, brightness: 'light' },
-  ])('stored $stored gives the $brightness theme', async ({ stored, brightness }) => {
+    { stored: { enableDarkMode: true }, brightness: 'dark', statusBar: '#000000' },
+    { stored: { enableDarkMode: false }, brightness: 'light', statusBar: '#FFFFFF' },
+    { stored: {}, brightness: 'light', statusBar: '#FFFFFF' },
+    { stored: { enableDarkMode: 'true' }, brightness: 'light', statusBar: '#FFFFFF' },
+  ])('stored $stored gives the $brightness theme', async ({ stored, brightness, statusBar }) => {
     const { view } = open(facts(), stored);
     await settle();
     expect(appState.appBrightness).toBe(brightness);
     expect(view.container.querySelector('[data-brightness]')?.getAttribute('data-brightness')).toBe(
       brightness,
     );
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(statusBar);
   });
 
   it('keeps the theme when the settings store cannot be read', async () => {

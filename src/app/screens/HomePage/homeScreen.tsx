@@ -35,6 +35,7 @@ import { Profile } from '../profile';
 import { assetUrl } from './assetUrl';
 import { LearnFlute } from './Flute/learnFlute';
 import { type FactsController, FactsPanel, useFacts } from './facts';
+import { useStatusBar } from './statusBar';
 import { learnVocals } from './Vocals/learnVocals';
 
 export const CURRENT_TAB_COLOR = '#FF8F00';
@@ -128,6 +129,7 @@ export function HomeScreen(): ReactNode {
   }, []);
 
   const theme = getMainThemeWithBrightness(size, appState.appBrightness);
+  useStatusBar(theme.palette.background.default);
   const frame: HomeFrame = {
     selectedIndex: tab.index,
     tabGeneration: tab.generation,
