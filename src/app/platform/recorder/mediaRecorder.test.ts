@@ -140,4 +140,14 @@ describe('MediaRecorderRecorder', () => {
     await recorder.start(FILE);
     await expect(recorder.start(FILE)).rejects.toThrow('already');
   });
+
+  it('refuses a second start while the first still opens the microphone', async () => {
+    const mic = microphone();
+    const recorder = createFakeRecorder(dir, mic);
+    const first = recorder.start(FILE);
+    await expect(recorder.start(FILE)).rejects.toThrow('already');
+    await first;
+    expect(FakeMediaRecorder.instances).toHaveLength(1);
+    expect(mic.streams).toHaveLength(1);
+  });
 });

@@ -60,6 +60,7 @@ interface Session {
 export class MediaRecorderRecorder implements Recorder {
   private session: Session | null = null;
   private type = '';
+  private starting = false;
 
   constructor(private readonly deps: MediaRecorderDeps) {
     this.type = pickRecordingType((t) => deps.MediaRecorder.isTypeSupported(t));
@@ -74,7 +75,18 @@ export class MediaRecorderRecorder implements Recorder {
   }
 
   async start(localPath: string): Promise<void> {
-    if (this.session && !this.session.stopping) throw new Error('a recording is already running');
+    // A second start while the first still waits for the microphone would leave one recorder unstoppable.
+    if (this.starting || (this.session && !this.session.stopping))
+      throw new Error('a recording is already running');
+    this.starting = true;
+    try {
+      await this.open(localPath);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async open(localPath: string): Promise<void> {
     const stream = await this.deps.getUserMedia(MUSIC_CONSTRAINTS);
     let writer: FileWriter;
     try {
