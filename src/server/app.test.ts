@@ -109,6 +109,7 @@ describe('start-up', () => {
 
   it.each([
     ['refuses', {}, true],
+    ['refuses behind a proxy', { host: 'localhost', publicUrl: 'https://school.example' }, true],
     ['runs when asked to', { allowDevIssuerRemote: true }, false],
     ['runs with Google sign-in', { googleClientId: 'g-1' }, false],
   ])('%s the development sign-in on a public address', async (_name, extra, refused) => {

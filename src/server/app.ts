@@ -71,9 +71,17 @@ export function appConfig(config: ServerConfig): AppConfig {
 
 /** The refusal to run the development sign-in where others can reach it, unless asked for. */
 export function checkDevIssuerHost(config: ServerConfig): void {
-  if (!config.googleClientId && !config.allowDevIssuerRemote && !isLoopbackHost(config.host))
+  if (config.googleClientId || config.allowDevIssuerRemote) return;
+  // A loopback host behind a reverse proxy is still reached from outside: PUBLIC_URL says so.
+  const publicHost = new URL(config.publicUrl).hostname;
+  const where = !isLoopbackHost(config.host)
+    ? `on ${config.host}`
+    : !isLoopbackHost(publicHost)
+      ? `at ${config.publicUrl}`
+      : null;
+  if (where)
     throw new Error(
-      `The development sign-in lets anyone sign in as anyone; it only runs on a loopback host, not on ${config.host}. ` +
+      `The development sign-in lets anyone sign in as anyone; it only runs on a loopback host, not ${where}. ` +
         'Set GOOGLE_CLIENT_ID, or ALLOW_DEV_ISSUER_REMOTE=true (--allow-dev-issuer-remote) to run it anyway.',
     );
 }
@@ -233,7 +241,7 @@ export async function buildServer(
 
   if (config.seedDemo && (await store.isEmpty())) {
     app.log.info('Making the demo content (first start)…');
-    await seedDemo(seedTarget(store, files, (line) => app.log.info(`demo: ${line}`)));
+    await seedDemo(seedTarget(store, files, (line) => app.log.info(line)));
     app.log.info('Demo content ready');
   }
   return app;
