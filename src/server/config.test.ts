@@ -62,6 +62,7 @@ describe('loadConfig', () => {
     [{ ALLOWED_ORIGINS: 'ftp://x' }, /ALLOWED_ORIGINS/],
     [{ DATABASE_URL: 'postgres://u:secret@db/melvora' }, /not supported in this build yet/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ S3_BUCKET: 'recordings' }, /S3_BUCKET: S3-compatible stores are not supported/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

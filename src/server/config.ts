@@ -153,6 +153,13 @@ export function loadConfig(env: Env, argv: readonly string[] = []): ServerConfig
     throw new ConfigError('DATABASE_URL: only postgres:// addresses are understood; unset it to use SQLite');
   }
 
+  // Blobs would silently land in DATA_DIR while the admin believes they are in the bucket.
+  const s3 = ['S3_ENDPOINT', 'S3_BUCKET'].find((name) => merged[name]?.trim());
+  if (s3)
+    throw new ConfigError(
+      `${s3}: S3-compatible stores are not supported in this build yet; unset the S3_* settings to keep files in DATA_DIR`,
+    );
+
   const port = integer(merged, 'PORT', 8080, 0, 65535);
   const publicUrl = baseUrl(text(merged, 'PUBLIC_URL', `http://localhost:${port}`), 'PUBLIC_URL');
   return {
