@@ -260,6 +260,16 @@ describe('AudioPlay: the Record switch', () => {
     expect(world.files.objects.size).toBe(0);
     expect([...world.dir.files.keys()].some((k) => k.endsWith('/Lesson 1.m4a'))).toBe(true);
   });
+
+  it('switched off while the recording still starts, leaves no recorder running', async () => {
+    await openLoaded();
+    await toggle('Record');
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    await toggle('Record');
+    expect(screen.queryByText('• Rec')).toBeNull();
+    expect(card().dataset.recording).toBe('false');
+    expect(world.mic.streams.every((s) => s.stopped())).toBe(true);
+  });
 });
 
 describe('AudioPlay: recording along and sending', () => {

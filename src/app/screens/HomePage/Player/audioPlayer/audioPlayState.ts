@@ -350,7 +350,8 @@ export class AudioPlayState {
         if (refused.length > 0) return;
       }
       await recorder.start(path);
-      if (this.closed) {
+      // Closed, or Record switched off while the microphone opened: no recorder may run on unseen.
+      if (this.closed || !this.recordEnabled) {
         void recorder.stop().catch(() => undefined);
         return;
       }
