@@ -68,7 +68,10 @@ export class AudioLessonPage {
     await this.switch('Loop').click();
     const picker = this.dialog('How many times to loop?');
     await picker.getByRole('option', { name: String(loops), exact: true }).click();
-    await picker.getByRole('button', { name: 'Ok', exact: true }).click();
+    const ok = picker.getByRole('button', { name: 'Ok', exact: true });
+    // innerText is the label as drawn, capitals included.
+    expect(await ok.innerText()).toBe('Ok');
+    await ok.click();
     await expect(this.switch('Loop')).toBeChecked();
     await expect(this.card).toHaveAttribute('data-loops-left', String(loops));
   }
