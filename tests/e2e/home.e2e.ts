@@ -32,6 +32,7 @@ test.describe('home screen', () => {
       timeout: 20_000,
     });
     await expect(homeFrame(page)).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Switch to Light Theme' })).toBeVisible();
   });
