@@ -53,14 +53,18 @@ export type DocData = ValueMap;
 
 export class ValueError extends Error {}
 
+/** Values nested deeper are refused, rather than left to exhaust the stack of whoever decodes them. */
+export const MAX_VALUE_DEPTH = 100;
+
 /** Turns a decoded JSON value into a document value; throws ValueError on unknown types. */
-export function fromWire(json: unknown): Value {
+export function fromWire(json: unknown, depth = 0): Value {
+  if (depth > MAX_VALUE_DEPTH) throw new ValueError(`values may nest at most ${MAX_VALUE_DEPTH} levels deep`);
   if (json === null || typeof json === 'boolean' || typeof json === 'string') return json;
   if (typeof json === 'number') {
     if (!Number.isFinite(json)) throw new ValueError('numbers must be finite');
     return json;
   }
-  if (Array.isArray(json)) return json.map(fromWire);
+  if (Array.isArray(json)) return json.map((item) => fromWire(item, depth + 1));
   if (typeof json === 'object') {
     const obj = json as Record<string, unknown>;
     const keys = Object.keys(obj);
@@ -72,7 +76,7 @@ export function fromWire(json: unknown): Value {
     if (keys.some((k) => k.startsWith('$')))
       throw new ValueError(`unknown value type ${keys.find((k) => k.startsWith('$'))}`);
     const out: ValueMap = {};
-    for (const k of keys) out[k] = fromWire(obj[k]);
+    for (const k of keys) out[k] = fromWire(obj[k], depth + 1);
     return out;
   }
   throw new ValueError(`unsupported value of type ${typeof json}`);
