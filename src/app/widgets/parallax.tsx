@@ -1,7 +1,7 @@
 // A vertical parallax box: the content keeps its natural height and slides inside the clipped box
 // as the page scrolls, by at most `extent` pixels either way. The shift is written straight to the
 // element's transform, so scrolling never redraws the React tree.
-import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
 
 export interface ParallaxProps {
   /** The largest shift of the content, in pixels, either way from the centre. */
@@ -20,35 +20,65 @@ export function parallaxShift(offsetFromCentre: number, viewportHeight: number, 
   return ratio * extent;
 }
 
+interface Registered {
+  box: HTMLElement;
+  content: HTMLElement;
+  extent: number;
+  transform: string;
+}
+
+// One scroll listener and one frame for every box on the page: all positions are read first and
+// all shifts written after, so a scrolling list forces one layout per frame, not one per card.
+const registered = new Set<Registered>();
+let frame = 0;
+
+function updateAll(): void {
+  frame = 0;
+  const viewport = window.innerHeight;
+  const shifts = [...registered].map((r) => {
+    const rect = r.box.getBoundingClientRect();
+    return parallaxShift(rect.top + rect.height / 2 - viewport / 2, viewport, r.extent);
+  });
+  [...registered].forEach((r, i) => {
+    const transform = `translate(-50%, calc(-50% + ${shifts[i].toFixed(1)}px))`;
+    if (transform === r.transform) return;
+    r.transform = transform;
+    r.content.style.transform = transform;
+  });
+}
+
+function schedule(): void {
+  if (!frame) frame = requestAnimationFrame(updateAll);
+}
+
+function register(entry: Registered): () => void {
+  if (registered.size === 0) {
+    // Scroll events do not bubble; catching them on the way down sees every scrolling list.
+    document.addEventListener('scroll', schedule, { capture: true, passive: true });
+    window.addEventListener('resize', schedule);
+  }
+  registered.add(entry);
+  schedule();
+  return () => {
+    registered.delete(entry);
+    if (registered.size > 0) return;
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+    document.removeEventListener('scroll', schedule, { capture: true });
+    window.removeEventListener('resize', schedule);
+  };
+}
+
 export function Parallax({ extent, children, style }: ParallaxProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Before the first paint, so a card that scrolls into view is shifted in the frame it appears.
+  useLayoutEffect(() => {
     const el = box.current;
-    if (!el || extent <= 0) return;
-    let frame = 0;
-    const update = () => {
-      frame = 0;
-      const inner = content.current;
-      if (!inner) return;
-      const rect = el.getBoundingClientRect();
-      const viewport = window.innerHeight;
-      const shift = parallaxShift(rect.top + rect.height / 2 - viewport / 2, viewport, extent);
-      inner.style.transform = `translate(-50%, calc(-50% + ${shift.toFixed(1)}px))`;
-    };
-    const schedule = () => {
-      if (!frame) frame = requestAnimationFrame(update);
-    };
-    update();
-    // Scroll events do not bubble; catching them on the way down sees every scrolling list.
-    document.addEventListener('scroll', schedule, { capture: true, passive: true });
-    window.addEventListener('resize', schedule);
-    return () => {
-      if (frame) cancelAnimationFrame(frame);
-      document.removeEventListener('scroll', schedule, { capture: true });
-      window.removeEventListener('resize', schedule);
-    };
+    const inner = content.current;
+    if (!el || !inner || extent <= 0) return;
+    return register({ box: el, content: inner, extent, transform: '' });
   }, [extent]);
 
   return (
