@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '@/common/value';
 import { buildServer, seed } from './app';
-import type { SeedTarget } from './demo/seed';
+import { type SeedTarget, seedDemo } from './demo/seed';
 import { testConfig } from './identity/testing';
 
 // A small stand-in for the demo content, so that seeding is quick and its effects are plain to see.
@@ -136,5 +136,21 @@ describe('start-up', () => {
       { text: 'second' },
     ]);
     await again.close();
+  });
+
+  it('finishes at the next start a first seeding that was cut short', async () => {
+    const config = testConfig(fresh(), { logLevel: 'silent', seedDemo: true });
+    vi.mocked(seedDemo).mockClear();
+    vi.mocked(seedDemo).mockImplementationOnce(async (target) => {
+      await target.putDocumentIfAbsent(['Facts', 'one'], { text: 'first' });
+      throw new Error('stopped');
+    });
+    await expect(buildServer(config)).rejects.toThrow('stopped');
+    const next = await buildServer(config);
+    expect((await next.documents.list(['Facts'])).map((d) => d.id)).toEqual(['one', 'two']);
+    await next.close();
+    const later = await buildServer(config);
+    expect(vi.mocked(seedDemo)).toHaveBeenCalledTimes(2);
+    await later.close();
   });
 });

@@ -1,5 +1,5 @@
 // Builds the server from its settings. Tests build one per file; main.ts only listens.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -239,9 +239,13 @@ export async function buildServer(
     db.close();
   });
 
-  if (config.seedDemo && (await store.isEmpty())) {
+  // A first seeding cut short (the server stopped during it) is finished at the next start.
+  const seedingMark = join(config.dataDir, 'demo-seeding');
+  if (config.seedDemo && (existsSync(seedingMark) || (await store.isEmpty()))) {
+    writeFileSync(seedingMark, '');
     app.log.info('Making the demo content (first start)…');
     await seedDemo(seedTarget(store, files, (line) => app.log.info(line)));
+    rmSync(seedingMark, { force: true });
     app.log.info('Demo content ready');
   }
   return app;
