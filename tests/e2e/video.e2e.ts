@@ -134,4 +134,22 @@ videoTest.describe('video lessons', () => {
       await expect(page.getByLabel('Search Lessons')).toBeVisible();
     },
   );
+
+  videoTest(
+    'a player that cannot load says so over the cover, and loads on a tap once the network is back',
+    async ({ page, context }) => {
+      await openChapter(page, 'Flute', 'Chapter 10');
+      await context.setOffline(true);
+      await topicCard(page, 'Part 3').click();
+      await expect(page.getByRole('alert')).toHaveText('The video player could not be loaded.');
+      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+      await expectButtons(page, true, true);
+
+      await context.setOffline(false);
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await expect(standinPlayer(page, 'mlvPart0003')).toBeAttached();
+      await cover(page).click();
+      await expect(cover(page)).toBeHidden();
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, resetPlatform } from '@/app/platform';
 import { createMemoryConfig, testAppConfig } from '@/app/platform/config/memory';
@@ -152,6 +152,13 @@ describe('the player controller', () => {
       'textContent',
       'The video player could not be loaded.',
     );
+
+    // Once the network is back, a tap on the notice loads the player.
+    window.YT = fake.api;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await vi.waitFor(() => expect(fake.players).toHaveLength(1));
+    expect(screen.queryByRole('alert')).toBeNull();
+    controller.dispose();
     resetPlatform();
   });
 });

@@ -194,12 +194,14 @@ function PlayerView({ controller }: { controller: YoutubeController; progressCol
   // The IFrame API colours its progress bar red or white only, so the theme colour cannot be applied.
   const host = useRef<HTMLDivElement>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt loads the player afresh
   useEffect(() => {
     if (!(controller instanceof IframeController) || !host.current) return;
     setFailure(null);
     return controller.attach(host.current, setFailure);
-  }, [controller]);
+  }, [controller, attempt]);
 
   return (
     <div
@@ -208,20 +210,31 @@ function PlayerView({ controller }: { controller: YoutubeController; progressCol
     >
       <div ref={host} style={{ position: 'absolute', inset: 0 }} />
       {failure && (
+        // Above anything the screen lays over the player, so the student sees why nothing plays.
         <div
-          role="alert"
+          role="button"
+          tabIndex={0}
+          aria-label="Try again"
+          onClick={() => setAttempt((n) => n + 1)}
+          onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && setAttempt((n) => n + 1)}
           style={{
             position: 'absolute',
             inset: 0,
+            zIndex: 1,
             display: 'flex',
+            flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
+            gap: 8,
+            background: '#000',
             color: '#fff',
             padding: 16,
             textAlign: 'center',
+            cursor: 'pointer',
           }}
         >
-          {failure}
+          <div role="alert">{failure}</div>
+          <div style={{ opacity: 0.8 }}>Tap to try again</div>
         </div>
       )}
     </div>
