@@ -95,7 +95,10 @@ function alertDialog(
         <DialogTitle sx={{ color: onSurface(), whiteSpace: 'pre-line' }}>{title}</DialogTitle>
         <DialogContent sx={{ color: onSurface(), whiteSpace: 'pre-line' }}>{text}</DialogContent>
         <DialogActions>
-          <Button onClick={close}>{buttonText}</Button>
+          {/* The label reads as written, not in capitals. */}
+          <Button onClick={close} sx={{ textTransform: 'none' }}>
+            {buttonText}
+          </Button>
         </DialogActions>
       </Dialog>
     </Themed>

@@ -108,6 +108,8 @@ describe('alert dialogs', () => {
     });
     expect(screen.getByText('Failed to log in!')).toBeTruthy();
     expect(screen.getByText(/line one\s+line two/)).toBeTruthy();
+    // "Close" as written, not in capitals
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Close' })).textTransform).toBe('none');
     act(dismiss);
     expect(screen.queryByText('Failed to log in!')).toBeNull();
     await handle.closed;
