@@ -34,7 +34,10 @@ describe('the splash animation', () => {
   );
 
   it('loops for two to three seconds', () => {
-    expect(lottie).toMatchObject({ ip: 0, w: 512, h: 512, assets: [] });
+    expect(lottie).toMatchObject({ ip: 0, w: 512, h: 512 });
+    // Pictures travel inside the file, so the player never loads anything from elsewhere.
+    for (const asset of lottie.assets)
+      expect(asset).toMatchObject({ e: 1, p: expect.stringMatching(/^data:/) });
     const seconds = (lottie.op - lottie.ip) / lottie.fr;
     expect(seconds).toBeGreaterThanOrEqual(2);
     expect(seconds).toBeLessThanOrEqual(3);
