@@ -178,10 +178,12 @@ test.describe('sign-in', () => {
       known: await window.__platform!.identity.isAccountKnown(),
       cookie: document.cookie,
       stored: JSON.stringify({ ...window.localStorage }) + JSON.stringify({ ...window.sessionStorage }),
+      databases: (await indexedDB.databases()).map((d) => d.name),
     }));
     expect(after.user).toMatchObject({ email: student.email });
     expect(after.known).toBe(true);
     expect(after.cookie).not.toContain('session');
     expect(after.stored).not.toMatch(/eyJ/); // no token of any kind in script-readable storage
+    expect(after.databases).toEqual([]);
   });
 });
