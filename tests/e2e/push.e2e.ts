@@ -1,5 +1,10 @@
+import { execFile } from 'node:child_process';
+import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
 import type { CDPSession, Page } from '@playwright/test';
-import { debugLines, expect, openApp, test } from './fixtures';
+import { debugLines, expect, openApp, signIn, test } from './fixtures';
 
 /** The registration id of the app's service worker, through the DevTools protocol. */
 async function workerRegistration(cdp: CDPSession, origin: string): Promise<string> {
@@ -11,6 +16,48 @@ async function workerRegistration(cdp: CDPSession, origin: string): Promise<stri
   });
   await cdp.send('ServiceWorker.enable');
   return found;
+}
+
+/**
+ * Stands in for the browser's push service, which Chromium cannot reach here: a loopback endpoint
+ * that keeps what the server sends, and the keys to read it as the browser would (aes128gcm).
+ */
+async function standInPushService() {
+  const received: Buffer[] = [];
+  const http = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      received.push(Buffer.concat(chunks));
+      res.writeHead(201).end();
+    });
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  const subscription = {
+    endpoint: `http://127.0.0.1:${(http.address() as AddressInfo).port}/push/device-1`,
+    keys: { p256dh: ecdh.getPublicKey('base64url'), auth: auth.toString('base64url') },
+  };
+  function decrypt(body: Buffer): string {
+    const salt = body.subarray(0, 16);
+    const idLength = body[20];
+    const senderKey = body.subarray(21, 21 + idLength);
+    const sealed = body.subarray(21 + idLength);
+    const hkdf = (salt: Buffer, ikm: Buffer, info: string | Buffer, length: number) =>
+      Buffer.from(hkdfSync('sha256', ikm, salt, info, length));
+    const info = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderKey]);
+    const ikm = hkdf(auth, ecdh.computeSecret(senderKey), info, 32);
+    const key = hkdf(salt, ikm, 'Content-Encoding: aes128gcm\0', 16);
+    const nonce = hkdf(salt, ikm, 'Content-Encoding: nonce\0', 12);
+    const decipher = createDecipheriv('aes-128-gcm', key, nonce);
+    decipher.setAuthTag(sealed.subarray(-16));
+    const padded = Buffer.concat([decipher.update(sealed.subarray(0, -16)), decipher.final()]);
+    // The last record ends with the delimiter 2, then padding zeros.
+    return padded.subarray(0, padded.lastIndexOf(2)).toString('utf8');
+  }
+  return { subscription, received, decrypt, close: () => http.close() };
 }
 
 const onMessageLines = async (page: Page) =>
@@ -47,5 +94,44 @@ test.describe('push messages', () => {
     expect((await onMessageLines(page)).filter((l) => l.includes('First notice'))).toHaveLength(1);
     await expect(login).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test("a push sent with the admin command reaches the open app's debug log", async ({ page, server }) => {
+    const pushService = await standInPushService();
+    try {
+      await signIn(page);
+      await openApp(page);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 30_000,
+      });
+      await expect(page.locator('[data-brightness]')).toBeVisible();
+      // The subscription the app would make, had Chromium a push service here.
+      const subscribed = await page.request.post('/api/v1/messaging/topics/general/subscribers', {
+        data: pushService.subscription,
+      });
+      expect(subscribed.status()).toBe(201);
+
+      const { stdout } = await promisify(execFile)(
+        'npx',
+        ['tsx', 'src/server/main.ts', 'admin', 'push', '--title', 'Riyaz today', '--body', 'Class at 6 pm'],
+        { env: { ...process.env, DATA_DIR: server.dataDir } },
+      );
+      expect(stdout).toContain('Topic "general": sent 1 of 1');
+      expect(pushService.received).toHaveLength(1);
+
+      const origin = new URL(server.url).origin;
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId: await workerRegistration(cdp, origin),
+        data: pushService.decrypt(pushService.received[0]),
+      });
+      await expect.poll(async () => (await onMessageLines(page)).length).toBe(1);
+      expect((await onMessageLines(page))[0]).toBe(
+        'onMessage: {notification: {title: Riyaz today, body: Class at 6 pm}, data: {}}',
+      );
+    } finally {
+      pushService.close();
+    }
   });
 });
