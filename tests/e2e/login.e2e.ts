@@ -92,4 +92,24 @@ test.describe('login screen', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(loginButton(page)).toBeVisible();
   });
+
+  test('a tap without a network opens "Failed to log in!" at once, without a popup', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    await expect(loginButton(page)).toBeVisible();
+    const popups: Page[] = [];
+    page.on('popup', (p) => popups.push(p));
+    await context.setOffline(true);
+    try {
+      await loginButton(page).click();
+      await expect(page.getByRole('dialog')).toContainText('Failed to log in!');
+      expect(popups).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+    }
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(loginButton(page)).toBeVisible();
+  });
 });

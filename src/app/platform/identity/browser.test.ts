@@ -111,6 +111,13 @@ describe('interactive sign-in', () => {
     expect(await identity.signIn()).toBeNull();
   });
 
+  it('resolves null at once without a network, opening no popup', async () => {
+    const { identity, open } = setup();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    expect(await identity.signIn()).toBeNull();
+    expect(open).not.toHaveBeenCalled();
+  });
+
   it('gives up when the chooser is left open past the time limit', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout'] });
     try {

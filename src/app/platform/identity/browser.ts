@@ -65,6 +65,11 @@ export function createBrowserIdentity(options: BrowserIdentityOptions): Identity
     },
 
     async signIn() {
+      // Without a network the popup could only show the browser's error page.
+      if (navigator.onLine === false) {
+        debugLog('sign-in needs a network connection');
+        return null;
+      }
       // Opened before any wait: browsers only allow popups in the click's own turn.
       const popup = window.open('', 'melvora-signin', 'popup,width=480,height=720');
       if (!popup) {
