@@ -118,6 +118,12 @@ lessonsTest.describe('chapter and topic lists', () => {
         Topics: {
           'Clip 1': { Video: 'https://youtu.be/clipOne0001' },
           'Clip 2': { Video: 'https://www.youtube.com/watch?v=missingClip2&feature=youtu.be' },
+          ...Object.fromEntries(
+            Array.from({ length: 40 }, (_, i) => [
+              `Clip ${i + 3}`,
+              { Video: `https://youtu.be/clip${i + 3}` },
+            ]),
+          ),
         },
       });
       await expect(async () => {
@@ -135,6 +141,16 @@ lessonsTest.describe('chapter and topic lists', () => {
         .toBeGreaterThan(0);
       await expect(card('Clip 2').locator('img')).toHaveCount(0);
       await expect(card('Clip 2').getByText('Clip 2')).toBeVisible();
+
+      // Back from a player far down the list finds the list scrolled as the student left it.
+      const topics = list(page, 'Topics');
+      await topics.evaluate((el) => el.scrollBy(0, 5000));
+      await expect(card('Clip 27')).toBeInViewport();
+      await card('Clip 27').click();
+      await expect(page.getByRole('button', { name: 'Tap here to play' })).toBeVisible();
+      await page.goBack();
+      await expect(card('Clip 27')).toBeInViewport();
+      expect(await topics.evaluate((el) => el.scrollTop)).toBe(5000);
     },
   );
 

@@ -28,6 +28,33 @@ export function VirtualList({ count, rowHeight, rowKey, renderRow, initialSize, 
     virtualizer.measure();
   }, [virtualizer, rowHeight]);
 
+  // A screen pushed over this one hides it, and a hidden element forgets how far it was scrolled:
+  // put the student back where he was when it shows again, and have the rows follow, since the
+  // browser may restore the offset itself without a scroll event.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let offset = el.scrollTop;
+    let shown = el.clientHeight > 0;
+    const onScroll = () => {
+      if (el.clientHeight > 0) offset = el.scrollTop;
+    };
+    const observer = new ResizeObserver(() => {
+      const visible = el.clientHeight > 0;
+      if (visible && !shown) {
+        el.scrollTop = offset;
+        el.dispatchEvent(new Event('scroll'));
+      }
+      shown = visible;
+    });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
+  }, []);
+
   return (
     <div
       ref={scroller}
