@@ -142,6 +142,18 @@ describe('the player controller', () => {
     expect(controller.isPlaying()).toBe(false);
   });
 
+  it('shows over everything that the video cannot be played when the player reports an error', async () => {
+    const controller = browserYoutube.createController('gone', lessonPlayerSettings);
+    const View = browserYoutube.PlayerView;
+    const { unmount } = render(<View controller={controller} progressColor="#f00" />);
+    await vi.waitFor(() => expect(fake.players).toHaveLength(1));
+    act(() => fake.players[0].options.events.onError?.({ data: 100 }));
+    expect(screen.getByRole('alert').textContent).toBe('This video cannot be played.');
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    unmount();
+    controller.dispose();
+  });
+
   it('shows a notice when the API cannot load', async () => {
     delete window.YT;
     installPlatform({ config: { load: () => Promise.reject(new Error('offline')) } });

@@ -1,5 +1,5 @@
 // The video player view on the IFrame API, loaded once per page from the configured origin.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { Youtube, YoutubeController, YoutubePlayerSettings } from './port';
@@ -37,6 +37,12 @@ declare global {
 }
 
 const PLAYING = 1;
+
+interface PlayerFailure {
+  message: string;
+  /** Whether loading the player again may help. */
+  retry: boolean;
+}
 const LOAD_TIMEOUT_MS = 20_000;
 
 let apiLoad: Promise<IframeApi> | null = null;
@@ -128,7 +134,7 @@ class IframeController implements YoutubeController {
   }
 
   /** Puts a player into `host`; returns what takes it out again. */
-  attach(host: HTMLElement, onFailure: (message: string) => void): () => void {
+  attach(host: HTMLElement, onFailure: (failure: PlayerFailure) => void): () => void {
     this.detachCurrent?.();
     let attached = true;
     const mount = document.createElement('div');
@@ -151,14 +157,18 @@ class IframeController implements YoutubeController {
                 this.player?.playVideo();
               }
             },
-            onError: (e) => debugLog(`Video player error: ${e.data}`),
+            onError: (e) => {
+              debugLog(`Video player error: ${e.data}`);
+              // The cover would hide the player's own message; trying again would not help.
+              if (attached) onFailure({ message: 'This video cannot be played.', retry: false });
+            },
           },
         });
       },
       (error: unknown) => {
         if (!attached) return;
         debugLog(`Video player: ${error instanceof Error ? error.message : String(error)}`);
-        onFailure('The video player could not be loaded.');
+        onFailure({ message: 'The video player could not be loaded.', retry: true });
       },
     );
     const detach = () => {
@@ -193,7 +203,7 @@ class IframeController implements YoutubeController {
 function PlayerView({ controller }: { controller: YoutubeController; progressColor: string }): ReactNode {
   // The IFrame API colours its progress bar red or white only, so the theme colour cannot be applied.
   const host = useRef<HTMLDivElement>(null);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<PlayerFailure | null>(null);
   const [attempt, setAttempt] = useState(0);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt loads the player afresh
@@ -212,11 +222,13 @@ function PlayerView({ controller }: { controller: YoutubeController; progressCol
       {failure && (
         // Above anything the screen lays over the player, so the student sees why nothing plays.
         <div
-          role="button"
-          tabIndex={0}
-          aria-label="Try again"
-          onClick={() => setAttempt((n) => n + 1)}
-          onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && setAttempt((n) => n + 1)}
+          {...(failure.retry && {
+            role: 'button',
+            tabIndex: 0,
+            'aria-label': 'Try again',
+            onClick: () => setAttempt((n) => n + 1),
+            onKeyDown: (e: KeyboardEvent) => (e.key === 'Enter' || e.key === ' ') && setAttempt((n) => n + 1),
+          })}
           style={{
             position: 'absolute',
             inset: 0,
@@ -230,11 +242,11 @@ function PlayerView({ controller }: { controller: YoutubeController; progressCol
             color: '#fff',
             padding: 16,
             textAlign: 'center',
-            cursor: 'pointer',
+            cursor: failure.retry ? 'pointer' : 'default',
           }}
         >
-          <div role="alert">{failure}</div>
-          <div style={{ opacity: 0.8 }}>Tap to try again</div>
+          <div role="alert">{failure.message}</div>
+          {failure.retry && <div style={{ opacity: 0.8 }}>Tap to try again</div>}
         </div>
       )}
     </div>
