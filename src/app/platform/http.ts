@@ -18,7 +18,11 @@ export interface HttpOptions {
   /** Origin of the server; empty for the page's own origin. */
   base?: string;
   fetch?: typeof fetch;
+  /** How long a call may wait for the server's answer (30 s when not given). */
+  timeoutMs?: number;
 }
+
+const DEFAULT_TIMEOUT_MS = 30_000;
 
 export async function errorFromResponse(res: Response): Promise<ApiRequestError> {
   let body: Partial<ErrorBody> | null = null;
@@ -37,9 +41,26 @@ export function apiClient(options: HttpOptions = {}) {
 
   /** Calls `API_PREFIX + path`; rejects with ApiRequestError unless the answer is 2xx (or an allowed status). */
   async function call(path: string, init: RequestInit = {}, allow: number[] = []): Promise<Response> {
-    const res = await doFetch(`${base}${API_PREFIX}${path}`, { credentials: 'same-origin', ...init });
-    if (!res.ok && !allow.includes(res.status)) throw await errorFromResponse(res);
-    return res;
+    // A server that takes the connection and never answers must not leave a sign-in or a save
+    // under way for ever.
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const signal = init.signal ? AbortSignal.any([init.signal, timeout.signal]) : timeout.signal;
+    try {
+      const res = await doFetch(`${base}${API_PREFIX}${path}`, {
+        credentials: 'same-origin',
+        ...init,
+        signal,
+      });
+      if (!res.ok && !allow.includes(res.status)) throw await errorFromResponse(res);
+      return res;
+    } catch (err) {
+      if (timeout.signal.aborted)
+        throw new ApiRequestError('The server did not answer in time', 0, 'TIMEOUT');
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async function json<T>(path: string, init: RequestInit = {}, allow: number[] = []): Promise<T | null> {
