@@ -41,7 +41,7 @@ describe('raised buttons', () => {
     ['given label colour', undefined, '#000000', '#FF7044', '#000000'],
   ])('%s', (_n, color, textColor, bg, fg) => {
     const onTap = vi.fn();
-    render(<>{primaryRaisedButton(phone, onTap, 'Next fact', color, textColor)}</>);
+    render(primaryRaisedButton(phone, onTap, 'Next fact', color, textColor));
     const button = screen.getByRole('button', { name: 'Next fact' });
     const style = getComputedStyle(button);
     const upper = (c: string) => c.toUpperCase();
@@ -55,7 +55,7 @@ describe('raised buttons', () => {
 
   it('puts the icon in front of the label', () => {
     const onTap = vi.fn();
-    render(<>{primaryRaisedIconButton(phone, <svg data-testid="icon" />, onTap, 'Facts')}</>);
+    render(primaryRaisedIconButton(phone, <svg data-testid="icon" />, onTap, 'Facts'));
     const button = screen.getByRole('button', { name: 'Facts' });
     expect(button.firstElementChild?.contains(screen.getByTestId('icon'))).toBe(true);
     fireEvent.click(button);
