@@ -23,6 +23,20 @@ function animated(keys: [number, number[]][], ease: typeof smooth) {
   };
 }
 
+/** The transform closing a shape group: in place, only its opacity set. */
+function groupTransform(opacity: number) {
+  return {
+    ty: 'tr',
+    p: still([0, 0]),
+    a: still([0, 0]),
+    s: still([100, 100]),
+    r: still(0),
+    o: still(opacity),
+    sk: still(0),
+    sa: still(0),
+  };
+}
+
 function transform(extra: Record<string, unknown> = {}) {
   return {
     o: still(100),
@@ -41,16 +55,7 @@ function dot(name: string, x: number, y: number, d: number, colour: Rgb, opacity
     it: [
       { ty: 'el', nm: 'circle', d: 1, p: still([x, y]), s: still([d, d]) },
       { ty: 'fl', nm: 'fill', c: still([...colour, 1]), o: still(100), r: 1, bm: 0 },
-      {
-        ty: 'tr',
-        p: still([0, 0]),
-        a: still([0, 0]),
-        s: still([100, 100]),
-        r: still(0),
-        o: still(opacity),
-        sk: still(0),
-        sa: still(0),
-      },
+      groupTransform(opacity),
     ],
   };
 }
@@ -71,16 +76,7 @@ function ring(name: string, d: number, width: number, colour: Rgb, opacity: numb
         lj: 2,
         bm: 0,
       },
-      {
-        ty: 'tr',
-        p: still([0, 0]),
-        a: still([0, 0]),
-        s: still([100, 100]),
-        r: still(0),
-        o: still(opacity),
-        sk: still(0),
-        sa: still(0),
-      },
+      groupTransform(opacity),
     ],
   };
 }
