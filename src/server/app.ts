@@ -6,7 +6,12 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import type Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { API_PREFIX, type AppConfig, type ErrorBody } from '@/common/api';
 import { isLoopbackHost, type ServerConfig } from './config';
 import type { AuthContext } from './context';
@@ -14,8 +19,8 @@ import { openDatabase } from './db';
 import { type SeedTarget, seedDemo } from './demo/seed';
 import { type HubOptions, LiveHub, listenRoute } from './documents/live';
 import { documentRoutes } from './documents/routes';
-import { createSqliteDocumentStore } from './documents/sqlite';
-import type { DocumentStore } from './documents/store';
+import { createSqliteDocumentStore, type SqliteStoreOptions } from './documents/sqlite';
+import { type DocumentStore, StoreBusyError } from './documents/store';
 import { sendError } from './errors';
 import { createFileService, type FileService, setupFiles } from './files/service';
 import { DEV_CLIENT_ID, devIssuerUrl } from './identity/devIssuer';
@@ -26,7 +31,12 @@ export interface BuildOptions {
   /** Tests only: decides request.auth instead of the session (runs after the identity part). */
   authenticate?: (request: FastifyRequest) => AuthContext | null;
   hub?: HubOptions;
+  store?: SqliteStoreOptions;
 }
+
+/** Seconds a client is asked to wait before trying a write again that found the database busy. */
+const BUSY_RETRY_AFTER_SECONDS = 1;
+const isSqliteBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test((err as { code?: string }).code ?? '');
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -112,7 +122,8 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   checkDevIssuerHost(config);
-  const db = openDatabase(config.dataDir);
+  // Short: a write that finds the lock taken by another process waits on the event loop, not in SQLite.
+  const db = openDatabase(config.dataDir, { busyTimeoutMs: 5 });
   const app = Fastify({
     logger: {
       level: config.logLevel ?? 'info',
@@ -137,7 +148,19 @@ export async function buildServer(
   });
   app.decorate('database', db);
 
-  app.setErrorHandler(sendError);
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof StoreBusyError || isSqliteBusy(err)) {
+      request.log.warn('the database stayed locked by another process; answered 503');
+      return reply
+        .code(503)
+        .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
+        .send({
+          code: 'UNAVAILABLE',
+          message: 'The server is busy; try again in a moment',
+        } satisfies ErrorBody);
+    }
+    return sendError(err, request, reply);
+  });
 
   await app.register(compress, {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
@@ -152,7 +175,7 @@ export async function buildServer(
     });
   }
 
-  const store = createSqliteDocumentStore(db, { watchIntervalMs: 500 });
+  const store = createSqliteDocumentStore(db, { watchIntervalMs: 500, ...options.store });
   const hub = new LiveHub(store, options.hub);
   app.decorate('documents', store);
   app.decorate('liveHub', hub);
