@@ -19,8 +19,8 @@ import { openDatabase } from './db';
 import { type SeedTarget, seedDemo } from './demo/seed';
 import { type HubOptions, LiveHub, listenRoute } from './documents/live';
 import { documentRoutes } from './documents/routes';
-import { createSqliteDocumentStore } from './documents/sqlite';
-import type { DocumentStore } from './documents/store';
+import { createSqliteDocumentStore, type SqliteStoreOptions } from './documents/sqlite';
+import { type DocumentStore, StoreBusyError } from './documents/store';
 import { ApiError } from './errors';
 import { createFileService, type FileService, setupFiles } from './files/service';
 import { DEV_CLIENT_ID, devIssuerUrl } from './identity/devIssuer';
@@ -31,7 +31,12 @@ export interface BuildOptions {
   /** Tests only: decides request.auth instead of the session (runs after the identity part). */
   authenticate?: (request: FastifyRequest) => AuthContext | null;
   hub?: HubOptions;
+  store?: SqliteStoreOptions;
 }
+
+/** Seconds a client is asked to wait before trying a write again that found the database busy. */
+const BUSY_RETRY_AFTER_SECONDS = 1;
+const isSqliteBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test((err as { code?: string }).code ?? '');
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -117,7 +122,8 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   checkDevIssuerHost(config);
-  const db = openDatabase(config.dataDir);
+  // Short: a write that finds the lock taken by another process waits on the event loop, not in SQLite.
+  const db = openDatabase(config.dataDir, { busyTimeoutMs: 5 });
   const app = Fastify({
     logger: {
       level: config.logLevel ?? 'info',
@@ -145,6 +151,13 @@ export async function buildServer(
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError)
       return reply.code(err.statusCode).send({ code: err.code, message: err.message });
+    if (err instanceof StoreBusyError || isSqliteBusy(err)) {
+      request.log.warn('the database stayed locked by another process; answered 503');
+      return reply
+        .code(503)
+        .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
+        .send({ code: 'UNAVAILABLE', message: 'The server is busy; try again in a moment' });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
@@ -169,7 +182,7 @@ export async function buildServer(
     });
   }
 
-  const store = createSqliteDocumentStore(db, { watchIntervalMs: 500 });
+  const store = createSqliteDocumentStore(db, { watchIntervalMs: 500, ...options.store });
   const hub = new LiveHub(store, options.hub);
   app.decorate('documents', store);
   app.decorate('liveHub', hub);
