@@ -17,7 +17,7 @@ import {
 } from 'jose';
 import { isLoopbackHost, type ServerConfig } from '../config';
 import { demoAccounts } from '../demo/accounts';
-import { badRequest, forbidden } from '../errors';
+import { ApiError, badRequest, forbidden } from '../errors';
 import { type ChooserRequest, refusedScriptSource, renderChooser, renderError } from './chooserPage';
 import { placeholderPhoto } from './placeholderPhoto';
 
@@ -295,8 +295,10 @@ async function devIssuerRoutes(app: FastifyInstance, opts: { config: ServerConfi
     },
   );
 
-  // For scripts and tests: a token without the page.
+  // For scripts and tests: a token without the page. JSON only, so no other site's form can post here.
   app.post('/dev-issuer/token', async (req) => {
+    if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? ''))
+      throw new ApiError(415, 'UNSUPPORTED_TYPE', 'Send the request as application/json');
     const body = (req.body ?? {}) as Params;
     const email = normaliseEmail(body.email);
     if (!email) throw badRequest('a valid email is required');
