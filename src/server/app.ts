@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { API_PREFIX, type AppConfig } from '@/common/api';
+import { API_PREFIX, type AppConfig, type ErrorBody } from '@/common/api';
 import { adminRoutes, consolePage } from './admin/routes';
 import { withSubmissionIndex } from './admin/submissions';
 import { isLoopbackHost, type ServerConfig } from './config';
@@ -21,9 +21,9 @@ import { openDatabase } from './db';
 import { type SeedTarget, seedDemo } from './demo/seed';
 import { type HubOptions, LiveHub, listenRoute } from './documents/live';
 import { documentRoutes } from './documents/routes';
-import { createSqliteDocumentStore } from './documents/sqlite';
-import type { DocumentStore } from './documents/store';
-import { ApiError } from './errors';
+import { createSqliteDocumentStore, type SqliteStoreOptions } from './documents/sqlite';
+import { type DocumentStore, StoreBusyError } from './documents/store';
+import { sendError } from './errors';
 import { createFileService, type FileService, setupFiles } from './files/service';
 import { DEV_CLIENT_ID, devIssuerUrl } from './identity/devIssuer';
 import { setupIdentity } from './identity/plugin';
@@ -33,7 +33,12 @@ export interface BuildOptions {
   /** Tests only: decides request.auth instead of the session (runs after the identity part). */
   authenticate?: (request: FastifyRequest) => AuthContext | null;
   hub?: HubOptions;
+  store?: SqliteStoreOptions;
 }
+
+/** Seconds a client is asked to wait before trying a write again that found the database busy. */
+const BUSY_RETRY_AFTER_SECONDS = 1;
+const isSqliteBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test((err as { code?: string }).code ?? '');
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -119,7 +124,8 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   checkDevIssuerHost(config);
-  const db = openDatabase(config.dataDir);
+  // Short: a write that finds the lock taken by another process waits on the event loop, not in SQLite.
+  const db = openDatabase(config.dataDir, { busyTimeoutMs: 5 });
   const app = Fastify({
     logger: {
       level: config.logLevel ?? 'info',
@@ -139,23 +145,23 @@ export async function buildServer(
     frameworkErrors: (err, _request, reply) => {
       void (reply as FastifyReply)
         .code(err.statusCode ?? 400)
-        .send({ code: 'BAD_PATH', message: err.message });
+        .send({ code: 'BAD_PATH', message: err.message } satisfies ErrorBody);
     },
   });
   app.decorate('database', db);
 
-  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
-    if (err instanceof ApiError)
-      return reply.code(err.statusCode).send({ code: err.code, message: err.message });
-    const status = err.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err }, 'request failed');
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof StoreBusyError || isSqliteBusy(err)) {
+      request.log.warn('the database stayed locked by another process; answered 503');
       return reply
-        .code(status)
-        .send({ code: 'INTERNAL', message: 'The server could not complete the request' });
+        .code(503)
+        .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
+        .send({
+          code: 'UNAVAILABLE',
+          message: 'The server is busy; try again in a moment',
+        } satisfies ErrorBody);
     }
-    const code = err.validation ? 'BAD_REQUEST' : status === 413 ? 'TOO_LARGE' : (err.code ?? 'BAD_REQUEST');
-    return reply.code(status).send({ code, message: err.message });
+    return sendError(err, request, reply);
   });
 
   await app.register(compress, {
@@ -171,7 +177,10 @@ export async function buildServer(
     });
   }
 
-  const { store, index } = withSubmissionIndex(createSqliteDocumentStore(db, { watchIntervalMs: 500 }), db);
+  const { store, index } = withSubmissionIndex(
+    createSqliteDocumentStore(db, { watchIntervalMs: 500, ...options.store }),
+    db,
+  );
   await index.fillIfNew(store);
   const hub = new LiveHub(store, options.hub);
   app.decorate('documents', store);
@@ -230,7 +239,9 @@ export async function buildServer(
       !path.startsWith(`${API_PREFIX}/`) &&
       (request.headers.accept ?? '').includes('text/html');
     if (!wantsPage)
-      return reply.code(404).send({ code: 'NOT_FOUND', message: `No route ${request.method} ${path}` });
+      return reply
+        .code(404)
+        .send({ code: 'NOT_FOUND', message: `No route ${request.method} ${path}` } satisfies ErrorBody);
     if (!existsSync(indexHtml)) {
       const message = 'The app is not built yet: run `npm run build`, then reload.';
       return reply.code(503).type('text/html; charset=utf-8').send(errorPage(message));
