@@ -13,6 +13,8 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { API_PREFIX, type AppConfig, type ErrorBody } from '@/common/api';
+import { adminRoutes, consolePage } from './admin/routes';
+import { withSubmissionIndex } from './admin/submissions';
 import { isLoopbackHost, type ServerConfig } from './config';
 import type { AuthContext } from './context';
 import { openDatabase } from './db';
@@ -175,7 +177,11 @@ export async function buildServer(
     });
   }
 
-  const store = createSqliteDocumentStore(db, { watchIntervalMs: 500, ...options.store });
+  const { store, index } = withSubmissionIndex(
+    createSqliteDocumentStore(db, { watchIntervalMs: 500, ...options.store }),
+    db,
+  );
+  await index.fillIfNew(store);
   const hub = new LiveHub(store, options.hub);
   app.decorate('documents', store);
   app.decorate('liveHub', hub);
@@ -192,6 +198,7 @@ export async function buildServer(
   const files = createFileService({ config, db });
   await setupFiles(app, { config, files });
   await setupMessaging(app, { config, db });
+  await adminRoutes(app, { config, db, store, index, files, allowedOrigins: origins });
 
   const text = { type: 'string' } as const;
   const strings = (...names: string[]) => ({
@@ -222,6 +229,8 @@ export async function buildServer(
       if (path.endsWith('sw.js') || path.endsWith('index.html')) reply.header('cache-control', 'no-cache');
     },
   });
+
+  consolePage(app, distDir);
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
