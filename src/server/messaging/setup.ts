@@ -17,7 +17,7 @@ const base64url = (s: unknown): Buffer | null =>
 
 /** An uncompressed point on P-256: a point off the curve would make every later send fail. */
 function isP256PublicKey(key: Buffer | null): boolean {
-  if (!key || key.length !== 65 || key[0] !== 4) return false;
+  if (key?.length !== 65 || key[0] !== 4) return false;
   try {
     ECDH.convertKey(key, 'prime256v1');
     return true;
