@@ -161,6 +161,29 @@ export function createFileService(opts: {
   return service;
 }
 
+const opensInTab = (contentType: string) =>
+  /^((audio|video)\/[\w.+-]+|image\/(png|jpeg|gif|webp|avif))$/i.test(contentType.split(';')[0].trim());
+
+export function downloadPolicy(record: { contentType: string }): string {
+  return opensInTab(record.contentType)
+    ? "default-src 'none'; media-src 'self'; img-src 'self'"
+    : "sandbox; default-src 'none'";
+}
+
+/** Sounds and pictures open in the tab; anything else (an HTML or SVG upload) is only ever saved. */
+export function contentDisposition(record: { key: string; contentType: string }): string {
+  const name = record.key.slice(record.key.lastIndexOf('/') + 1);
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `${opensInTab(record.contentType) ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+// Compared against for a key that holds nothing, so that a miss takes as long as a wrong token.
+const NO_TOKEN = randomBytes(24).toString('hex');
+
 function tokenMatches(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
@@ -170,7 +193,8 @@ function tokenMatches(given: string, expected: string): boolean {
 const PREFIX = `${API_PREFIX}/files/`;
 
 function keyOf(req: FastifyRequest): string {
-  const url = req.raw.url ?? '';
+  // An absolute-form target (GET http://host/api/v1/files/…) is routed by its path alone.
+  const url = (req.raw.url ?? '').replace(/^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i, '');
   const q = url.indexOf('?');
   const pathname = q === -1 ? url : url.slice(0, q);
   return keyFromUrlPath(pathname.slice(PREFIX.length));
@@ -205,6 +229,11 @@ export async function setupFiles(app: FastifyInstance, opts: { config: ServerCon
         record = await files.put(key, contentType, body, { maxBytes });
       } catch (err) {
         if (err instanceof ApiError && err.statusCode === 413) reply.header('connection', 'close');
+        // The client went away mid-upload: its doing, not a failure of ours.
+        if (!(err instanceof ApiError) && req.raw.socket.destroyed) {
+          req.log.info('upload aborted by the client');
+          throw badRequest('The upload was cut off');
+        }
         throw err;
       }
       return { downloadUrl: files.downloadUrl(record) };
@@ -216,8 +245,9 @@ export async function setupFiles(app: FastifyInstance, opts: { config: ServerCon
       let record: FileRecord | null;
       if (typeof token === 'string' && token !== '') {
         record = files.get(key);
-        if (!record) throw notFound('No file at this address');
-        if (!tokenMatches(token, record.token)) throw forbidden('This download address is not valid');
+        // Missing or not, a wrong token learns the same: nothing about what exists.
+        if (!tokenMatches(token, record?.token ?? NO_TOKEN) || !record)
+          throw forbidden('This download address is not valid');
       } else {
         // The rules first, so that a refused caller learns nothing about what exists.
         checkFileAccess(req.auth, 'read', key);
@@ -232,7 +262,10 @@ export async function setupFiles(app: FastifyInstance, opts: { config: ServerCon
         .header('last-modified', new Date(record.updated).toUTCString())
         .header('cache-control', 'private, no-cache')
         .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox");
+        // No script runs in anything served here. Sounds and pictures open in the browser's own
+        // player (a sandbox would stop it loading them); everything else is sandboxed and only saved.
+        .header('content-security-policy', downloadPolicy(record))
+        .header('content-disposition', contentDisposition(record));
       if (req.headers['if-none-match'] === etag) return reply.code(304).send();
 
       const range =
