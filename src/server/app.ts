@@ -209,7 +209,8 @@ export async function buildServer(
     { prefix: API_PREFIX },
   );
 
-  const files = createFileService({ config, db });
+  const files = createFileService({ config, db, sweepAll: true });
+  await files.ready;
   await setupFiles(app, { config, files });
   await setupMessaging(app, { config, db });
   await adminRoutes(app, { config, db, store, index, files, allowedOrigins: origins });
