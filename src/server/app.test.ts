@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isErrorCode } from '@/common/api';
 import type { DocData } from '@/common/value';
 import { buildServer, seed } from './app';
 import { type SeedTarget, seedDemo } from './demo/seed';
@@ -86,6 +87,42 @@ describe('the built app and /config.json', () => {
     if (cache) expect(res.headers['cache-control']).toBe(cache);
     else expect(res.headers['cache-control'] ?? '').not.toBe('no-cache');
   });
+});
+
+describe('error answers', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testConfig(fresh(), { logLevel: 'silent' }));
+  });
+  afterAll(() => app.close());
+
+  const doc = '/api/v1/documents/Facts/x';
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    ['a body that is not JSON', 'PUT', doc, json, '{"data":', 400, 'BAD_REQUEST'],
+    ['an empty JSON body', 'PATCH', doc, json, '', 400, 'BAD_REQUEST'],
+    [
+      'a body of a type no route reads',
+      'PUT',
+      doc,
+      { 'content-type': 'text/x-nope' },
+      'x',
+      415,
+      'UNSUPPORTED_TYPE',
+    ],
+    ['a JSON body over the limit', 'PUT', doc, json, `"${'x'.repeat(1100 * 1024)}"`, 413, 'TOO_LARGE'],
+    ['an address that cannot be decoded', 'GET', '/api/v1/documents/%zz', {}, undefined, 400, 'BAD_PATH'],
+    ['no such route', 'GET', '/api/v1/nothing', {}, undefined, 404, 'NOT_FOUND'],
+    ['a method the route lacks', 'DELETE', '/config.json', {}, undefined, 404, 'NOT_FOUND'],
+  ] as const)(
+    'carry one of the shared codes for %s',
+    async (_name, method, url, headers, payload, status, code) => {
+      const res = await app.inject({ method, url, headers, payload });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ code, message: expect.any(String) });
+      expect(isErrorCode(res.json().code)).toBe(true);
+    },
+  );
 });
 
 describe('start-up', () => {

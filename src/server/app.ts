@@ -12,7 +12,9 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { API_PREFIX, type AppConfig } from '@/common/api';
+import { API_PREFIX, type AppConfig, type ErrorBody } from '@/common/api';
+import { adminRoutes, consolePage } from './admin/routes';
+import { withSubmissionIndex } from './admin/submissions';
 import { isLoopbackHost, type ServerConfig } from './config';
 import type { AuthContext } from './context';
 import { openDatabase } from './db';
@@ -21,7 +23,7 @@ import { type HubOptions, LiveHub, listenRoute } from './documents/live';
 import { documentRoutes } from './documents/routes';
 import { createSqliteDocumentStore, type SqliteStoreOptions } from './documents/sqlite';
 import { type DocumentStore, StoreBusyError } from './documents/store';
-import { ApiError } from './errors';
+import { sendError } from './errors';
 import { createFileService, type FileService, setupFiles } from './files/service';
 import { DEV_CLIENT_ID, devIssuerUrl } from './identity/devIssuer';
 import { setupIdentity } from './identity/plugin';
@@ -143,30 +145,23 @@ export async function buildServer(
     frameworkErrors: (err, _request, reply) => {
       void (reply as FastifyReply)
         .code(err.statusCode ?? 400)
-        .send({ code: 'BAD_PATH', message: err.message });
+        .send({ code: 'BAD_PATH', message: err.message } satisfies ErrorBody);
     },
   });
   app.decorate('database', db);
 
-  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
-    if (err instanceof ApiError)
-      return reply.code(err.statusCode).send({ code: err.code, message: err.message });
+  app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof StoreBusyError || isSqliteBusy(err)) {
       request.log.warn('the database stayed locked by another process; answered 503');
       return reply
         .code(503)
         .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
-        .send({ code: 'UNAVAILABLE', message: 'The server is busy; try again in a moment' });
+        .send({
+          code: 'UNAVAILABLE',
+          message: 'The server is busy; try again in a moment',
+        } satisfies ErrorBody);
     }
-    const status = err.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err }, 'request failed');
-      return reply
-        .code(status)
-        .send({ code: 'INTERNAL', message: 'The server could not complete the request' });
-    }
-    const code = err.validation ? 'BAD_REQUEST' : status === 413 ? 'TOO_LARGE' : (err.code ?? 'BAD_REQUEST');
-    return reply.code(status).send({ code, message: err.message });
+    return sendError(err, request, reply);
   });
 
   await app.register(compress, {
@@ -182,7 +177,11 @@ export async function buildServer(
     });
   }
 
-  const store = createSqliteDocumentStore(db, { watchIntervalMs: 500, ...options.store });
+  const { store, index } = withSubmissionIndex(
+    createSqliteDocumentStore(db, { watchIntervalMs: 500, ...options.store }),
+    db,
+  );
+  await index.fillIfNew(store);
   const hub = new LiveHub(store, options.hub);
   app.decorate('documents', store);
   app.decorate('liveHub', hub);
@@ -199,6 +198,7 @@ export async function buildServer(
   const files = createFileService({ config, db });
   await setupFiles(app, { config, files });
   await setupMessaging(app, { config, db });
+  await adminRoutes(app, { config, db, store, index, files, allowedOrigins: origins });
 
   const text = { type: 'string' } as const;
   const strings = (...names: string[]) => ({
@@ -230,6 +230,8 @@ export async function buildServer(
     },
   });
 
+  consolePage(app, distDir);
+
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     const wantsPage =
@@ -237,7 +239,9 @@ export async function buildServer(
       !path.startsWith(`${API_PREFIX}/`) &&
       (request.headers.accept ?? '').includes('text/html');
     if (!wantsPage)
-      return reply.code(404).send({ code: 'NOT_FOUND', message: `No route ${request.method} ${path}` });
+      return reply
+        .code(404)
+        .send({ code: 'NOT_FOUND', message: `No route ${request.method} ${path}` } satisfies ErrorBody);
     if (!existsSync(indexHtml)) {
       const message = 'The app is not built yet: run `npm run build`, then reload.';
       return reply.code(503).type('text/html; charset=utf-8').send(errorPage(message));

@@ -161,6 +161,26 @@ export function createFileService(opts: {
   return service;
 }
 
+const opensInTab = (contentType: string) =>
+  /^((audio|video)\/[\w.+-]+|image\/(png|jpeg|gif|webp|avif))$/i.test(contentType.split(';')[0].trim());
+
+export function downloadPolicy(record: { contentType: string }): string {
+  return opensInTab(record.contentType)
+    ? "default-src 'none'; media-src 'self'; img-src 'self'"
+    : "sandbox; default-src 'none'";
+}
+
+/** Sounds and pictures open in the tab; anything else (an HTML or SVG upload) is only ever saved. */
+export function contentDisposition(record: { key: string; contentType: string }): string {
+  const name = record.key.slice(record.key.lastIndexOf('/') + 1);
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `${opensInTab(record.contentType) ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
 function tokenMatches(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
@@ -232,7 +252,10 @@ export async function setupFiles(app: FastifyInstance, opts: { config: ServerCon
         .header('last-modified', new Date(record.updated).toUTCString())
         .header('cache-control', 'private, no-cache')
         .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox");
+        // No script runs in anything served here. Sounds and pictures open in the browser's own
+        // player (a sandbox would stop it loading them); everything else is sandboxed and only saved.
+        .header('content-security-policy', downloadPolicy(record))
+        .header('content-disposition', contentDisposition(record));
       if (req.headers['if-none-match'] === etag) return reply.code(304).send();
 
       const range =

@@ -18,13 +18,13 @@ import {
 import { isLoopbackHost, type ServerConfig } from '../config';
 import { demoAccounts } from '../demo/accounts';
 import { ApiError, badRequest, forbidden } from '../errors';
+import { demoPhotosDir } from '../serverFiles';
 import { type ChooserRequest, refusedScriptSource, renderChooser, renderError } from './chooserPage';
 import { placeholderPhoto } from './placeholderPhoto';
 
 export const DEV_CLIENT_ID = 'melvora-dev';
 const ALG = 'ES256';
 const TOKEN_LIFETIME_SECONDS = 600;
-const photosDir = new URL('../demo/photos/', import.meta.url);
 
 export const devIssuerUrl = (config: ServerConfig) => `${config.publicUrl}/dev-issuer`;
 
@@ -327,7 +327,7 @@ async function devIssuerRoutes(app: FastifyInstance, opts: { config: ServerConfi
     let bytes = photoCache.get(account.photoFile);
     if (!bytes) {
       // Only names from the account list reach the file system.
-      const file = new URL(encodeURIComponent(account.photoFile), photosDir);
+      const file = new URL(encodeURIComponent(account.photoFile), demoPhotosDir);
       bytes = existsSync(file) ? readFileSync(file) : placeholderPhoto(account.email);
       photoCache.set(account.photoFile, bytes);
     }
