@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  LogController,
 } from 'fastify';
 import { API_PREFIX, type AppConfig, type ErrorBody } from '@/common/api';
 import { adminRoutes, consolePage } from './admin/routes';
@@ -34,6 +35,8 @@ export interface BuildOptions {
   authenticate?: (request: FastifyRequest) => AuthContext | null;
   hub?: HubOptions;
   store?: SqliteStoreOptions;
+  /** Tests only: where the log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 /** Seconds a client is asked to wait before trying a write again that found the database busy. */
@@ -116,6 +119,16 @@ export async function seed(config: ServerConfig, log: (line: string) => void = c
   }
 }
 
+/** One log line per request, written when it is answered, instead of one at each end. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 const errorPage = (message: string) =>
   `<!doctype html><meta charset="utf-8"><title>Melvora Deroduz</title><p>${message}</p>`;
 
@@ -129,6 +142,7 @@ export async function buildServer(
   const app = Fastify({
     logger: {
       level: config.logLevel ?? 'info',
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: {
         // Download addresses carry their object's token; keep it out of the log.
@@ -139,6 +153,7 @@ export async function buildServer(
         }),
       },
     },
+    logController: new OneLinePerRequest(),
     // Long ids and deep sub-collection paths must fit.
     routerOptions: { maxParamLength: 4096 },
     // A URL the router cannot decode gets the same error shape as everything else.
