@@ -7,9 +7,9 @@
 //   5,000 listeners.
 // BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it.
 
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -253,6 +253,13 @@ async function openListeners(port: number, sessions: string[]) {
 }
 
 async function main() {
+  // The server runs compiled, as `npm start` runs it: compile what is checked out now.
+  const compile = join(root, 'scripts/build-server.mjs');
+  if (
+    existsSync(compile) &&
+    spawnSync(process.execPath, [compile], { cwd: root, stdio: 'inherit' }).status !== 0
+  )
+    throw new Error('compiling the server failed');
   const apiDir = join(dir, 'api');
   const bareDir = join(dir, 'bare');
   mkdirSync(bareDir);

@@ -31,8 +31,9 @@ const sockets = sessions.map((session) => {
       process.send!({ t: 'change', seq: msg.seq, times });
     }
   });
-  ws.on('close', (code) => process.send!({ t: 'closed', code }));
-  ws.on('error', (err) => process.send!({ t: 'error', message: err.message }));
+  // After the parent let go (stop, or the bench ended), a closing socket has no one to tell.
+  ws.on('close', (code) => process.connected && process.send!({ t: 'closed', code }));
+  ws.on('error', (err) => process.connected && process.send!({ t: 'error', message: err.message }));
   return ws;
 });
 
