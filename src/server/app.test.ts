@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,7 +7,7 @@ import { isErrorCode } from '@/common/api';
 import type { DocData } from '@/common/value';
 import { buildServer, seed } from './app';
 import { type SeedTarget, seedDemo } from './demo/seed';
-import { testConfig } from './identity/testing';
+import { devSignIn, testConfig } from './identity/testing';
 
 // A small stand-in for the demo content, so that seeding is quick and its effects are plain to see.
 vi.mock('./demo/seed', () => ({
@@ -172,6 +172,34 @@ describe('start-up', () => {
       { text: 'edited by the school' },
       { text: 'second' },
     ]);
+    await again.close();
+  });
+
+  it('removes at start every temporary upload and every blob no record names, however recent', async () => {
+    const dir = fresh();
+    const config = testConfig(dir, { logLevel: 'silent' });
+    const first = await buildServer(config);
+    const { session } = await devSignIn(first, { email: 'admin@school.test' });
+    const put = await first.inject({
+      method: 'PUT',
+      url: '/api/v1/files/auth/kept.mp3',
+      headers: { authorization: `Bearer ${session}`, 'content-type': 'audio/mpeg' },
+      payload: 'kept',
+    });
+    expect(put.statusCode).toBe(200);
+    await first.close();
+
+    // What a kill -9 leaves: uploads half written, a blob written but never committed.
+    const blobs = join(dir, 'blobs');
+    for (const name of ['a', 'b', 'c']) writeFileSync(join(blobs, '.tmp', name.repeat(32)), 'partial');
+    writeFileSync(join(blobs, 'd'.repeat(32)), 'orphan');
+    const again = await buildServer(config);
+    expect(readdirSync(join(blobs, '.tmp'))).toEqual([]);
+    expect(readdirSync(blobs).filter((f) => f !== '.tmp')).toHaveLength(1);
+    const download = await again.inject({
+      url: new URL(put.json().downloadUrl).pathname + new URL(put.json().downloadUrl).search,
+    });
+    expect(download.body).toBe('kept');
     await again.close();
   });
 

@@ -28,6 +28,7 @@ import { sendError } from './errors';
 import { createFileService, type FileService, setupFiles } from './files/service';
 import { DEV_CLIENT_ID, devIssuerUrl } from './identity/devIssuer';
 import { setupIdentity } from './identity/plugin';
+import { redactedUrl } from './logRedaction';
 import { setupMessaging, vapidPublicKey } from './messaging/setup';
 
 export interface BuildOptions {
@@ -148,7 +149,7 @@ export async function buildServer(
         // Download addresses carry their object's token; keep it out of the log.
         req: (req) => ({
           method: req.method,
-          url: req.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
+          url: redactedUrl(req.url),
           remoteAddress: req.ip,
         }),
       },
@@ -182,7 +183,17 @@ export async function buildServer(
   await app.register(compress, {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    errorHandler: (err, socket, request) => {
+      // A frame the client should not have sent (too large, malformed): one line, not a stack each time.
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('WS_ERR_'))
+        request.log.warn({ code }, `live channel closed: ${err.message}`);
+      else request.log.error({ err }, 'live channel failed');
+      socket.terminate();
+    },
+  });
 
   await setupIdentity(app, { config, db });
   if (options.authenticate) {
@@ -210,7 +221,8 @@ export async function buildServer(
     { prefix: API_PREFIX },
   );
 
-  const files = createFileService({ config, db });
+  const files = createFileService({ config, db, sweepAll: true });
+  await files.ready;
   await setupFiles(app, { config, files });
   await setupMessaging(app, { config, db });
   await adminRoutes(app, { config, db, store, index, files, allowedOrigins: origins });

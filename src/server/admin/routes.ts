@@ -14,6 +14,7 @@ import type { DocumentStore } from '../documents/store';
 import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../errors';
 import type { FileService } from '../files/service';
 import { sendToTopic } from '../messaging/send';
+import { allowsLoopbackHttp } from '../messaging/setup';
 import { createSubscriptionStore } from '../messaging/store';
 import { loadVapidKeys, vapidSubject } from '../messaging/vapid';
 import { REVIEWS, type SubmissionIndex, type SubmissionKind, submissionOf } from './submissions';
@@ -214,7 +215,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
             subscriptions,
             MESSAGE_TOPIC,
             { notification: { title, body }, data: {} },
-            { vapid, log: (line) => request.log.warn(line) },
+            { vapid, log: (line) => request.log.warn(line), allowLoopbackHttp: allowsLoopbackHttp(config) },
           );
           const sentAt = new Date();
           const id = `${sentAt.toISOString()} ${randomBytes(3).toString('hex')}`;
