@@ -119,6 +119,8 @@ export async function seed(config: ServerConfig, log: (line: string) => void = c
   }
 }
 
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 const errorPage = (message: string) =>
   `<!doctype html><meta charset="utf-8"><title>Melvora Deroduz</title><p>${message}</p>`;
 
@@ -143,6 +145,9 @@ export async function buildServer(
         }),
       },
     },
+    // A hop count is given as the function it stands for (Fastify's types take no number).
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : (config.trustProxy ?? false),
     // Long ids and deep sub-collection paths must fit.
     routerOptions: { maxParamLength: 4096 },
     // A URL the router cannot decode gets the same error shape as everything else.
