@@ -240,7 +240,7 @@ describe('the request log', () => {
       ]),
     ).toEqual([
       ['request completed', '/config.json', 200],
-      ['request completed', '/api/v1/files/auth/x.mp3?token=[redacted]', 404],
+      ['request completed', '/api/v1/files/auth/x.mp3?token=[redacted]', 403],
       ['request completed', '/api/v1/documents/Facts/one', 401],
     ]);
   });
