@@ -86,7 +86,14 @@ const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: n 
 
 async function main() {
   const config = testConfig(dir, { logLevel: 'silent', seedDemo: false });
-  const app = await buildServer(config, { hub: { maxQueuedMessages: 10_000 } });
+  // The listeners share one session, which the hub would otherwise hold to a few connections.
+  const app = await buildServer(config, {
+    hub: {
+      maxQueuedMessages: 10_000,
+      maxConnectionsPerSession: LISTENERS,
+      maxConnectionsPerAccount: LISTENERS,
+    },
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   const { session } = await devSignIn(app, { email: EMAIL });

@@ -13,7 +13,18 @@ export interface SessionStore {
   openOnce(user: SessionUser, token: { issuer: string; nonce: string; expiresAt: number }): string | null;
   /** The session's user, or null when the token is unknown or expired. */
   lookup(token: string): SessionUser | null;
+  /** The session with its id (the hash it is stored under, never the token) and its end, or null. */
+  find(token: string): OpenSession | null;
+  /** Whether the session of this id is still open (not closed, not expired). */
+  isOpen(id: string): boolean;
   close(token: string): void;
+}
+
+export interface OpenSession {
+  id: string;
+  user: SessionUser;
+  /** ms since the epoch */
+  expiresAt: number;
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -35,8 +46,11 @@ export function createSessionStore(
   );
   const select = db.prepare<
     [string, number],
-    { email: string; display_name: string | null; photo_url: string | null }
-  >('SELECT email, display_name, photo_url FROM sessions WHERE hash = ? AND expires_at > ?');
+    { email: string; display_name: string | null; photo_url: string | null; expires_at: number }
+  >('SELECT email, display_name, photo_url, expires_at FROM sessions WHERE hash = ? AND expires_at > ?');
+  const selectOpen = db.prepare<[string, number], { hash: string }>(
+    'SELECT hash FROM sessions WHERE hash = ? AND expires_at > ?',
+  );
   const remove = db.prepare('DELETE FROM sessions WHERE hash = ?');
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   db.exec(`CREATE TABLE IF NOT EXISTS used_nonces (
@@ -65,9 +79,18 @@ export function createSessionStore(
     open,
     openOnce: (user, id) => openOnce(user, id),
     lookup(token) {
+      return this.find(token)?.user ?? null;
+    },
+    find(token) {
       if (!token || token.length > 200) return null;
-      const row = select.get(hashToken(token), now());
-      return row ? { email: row.email, displayName: row.display_name, photoURL: row.photo_url } : null;
+      const id = hashToken(token);
+      const row = select.get(id, now());
+      if (!row) return null;
+      const user = { email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+      return { id, user, expiresAt: row.expires_at };
+    },
+    isOpen(id) {
+      return selectOpen.get(id, now()) !== undefined;
     },
     close(token) {
       remove.run(hashToken(token));
