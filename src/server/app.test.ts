@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,7 +7,7 @@ import { isErrorCode } from '@/common/api';
 import type { DocData } from '@/common/value';
 import { buildServer, seed } from './app';
 import { type SeedTarget, seedDemo } from './demo/seed';
-import { testConfig } from './identity/testing';
+import { devSignIn, testConfig } from './identity/testing';
 
 // A small stand-in for the demo content, so that seeding is quick and its effects are plain to see.
 vi.mock('./demo/seed', () => ({
@@ -175,6 +175,34 @@ describe('start-up', () => {
     await again.close();
   });
 
+  it('removes at start every temporary upload and every blob no record names, however recent', async () => {
+    const dir = fresh();
+    const config = testConfig(dir, { logLevel: 'silent' });
+    const first = await buildServer(config);
+    const { session } = await devSignIn(first, { email: 'admin@school.test' });
+    const put = await first.inject({
+      method: 'PUT',
+      url: '/api/v1/files/auth/kept.mp3',
+      headers: { authorization: `Bearer ${session}`, 'content-type': 'audio/mpeg' },
+      payload: 'kept',
+    });
+    expect(put.statusCode).toBe(200);
+    await first.close();
+
+    // What a kill -9 leaves: uploads half written, a blob written but never committed.
+    const blobs = join(dir, 'blobs');
+    for (const name of ['a', 'b', 'c']) writeFileSync(join(blobs, '.tmp', name.repeat(32)), 'partial');
+    writeFileSync(join(blobs, 'd'.repeat(32)), 'orphan');
+    const again = await buildServer(config);
+    expect(readdirSync(join(blobs, '.tmp'))).toEqual([]);
+    expect(readdirSync(blobs).filter((f) => f !== '.tmp')).toHaveLength(1);
+    const download = await again.inject({
+      url: new URL(put.json().downloadUrl).pathname + new URL(put.json().downloadUrl).search,
+    });
+    expect(download.body).toBe('kept');
+    await again.close();
+  });
+
   it('finishes at the next start a first seeding that was cut short', async () => {
     const config = testConfig(fresh(), { logLevel: 'silent', seedDemo: true });
     vi.mocked(seedDemo).mockClear();
@@ -189,5 +217,31 @@ describe('start-up', () => {
     const later = await buildServer(config);
     expect(vi.mocked(seedDemo)).toHaveBeenCalledTimes(2);
     await later.close();
+  });
+});
+
+describe('the request log', () => {
+  it('writes one line per request, when it is answered, with its status and without its token', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const app = await buildServer(testConfig(fresh(), { logLevel: 'info' }), {
+      logStream: { write: (line) => void lines.push(JSON.parse(line)) },
+    });
+    const before = lines.length;
+    await app.inject('/config.json');
+    await app.inject('/api/v1/files/auth/x.mp3?token=secret');
+    await app.inject({ method: 'GET', url: '/api/v1/documents/Facts/one' });
+    await app.close();
+    const requests = lines.slice(before).filter((l) => l.req);
+    expect(
+      requests.map((l) => [
+        l.msg,
+        (l.req as { url: string }).url,
+        (l.res as { statusCode: number }).statusCode,
+      ]),
+    ).toEqual([
+      ['request completed', '/config.json', 200],
+      ['request completed', '/api/v1/files/auth/x.mp3?token=[redacted]', 404],
+      ['request completed', '/api/v1/documents/Facts/one', 401],
+    ]);
   });
 });

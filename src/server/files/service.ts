@@ -33,6 +33,8 @@ export interface FileService {
   get(key: string): FileRecord | null;
   open(record: FileRecord, range?: { start: number; end: number }): Readable;
   downloadUrl(record: FileRecord): string;
+  /** Settles once the store is open and what an earlier crash left is swept away. */
+  ready: Promise<void>;
 }
 
 const MAX_KEY_LENGTH = 1024;
@@ -58,6 +60,12 @@ export function createFileService(opts: {
   config: ServerConfig;
   db: Database.Database;
   blobs?: BlobStore;
+  /**
+   * The server starting, before it listens: no upload can be under way, so every temporary file and
+   * every blob no record names is a crash's leftover. Otherwise (a command run beside a running
+   * server) only those older than an hour are.
+   */
+  sweepAll?: boolean;
 }): FileService {
   const { config, db } = opts;
   db.exec(`CREATE TABLE IF NOT EXISTS file_objects (
@@ -103,9 +111,11 @@ export function createFileService(opts: {
 
   const storeReady: Promise<BlobStore> = opts.blobs
     ? Promise.resolve(opts.blobs)
-    : createDiskBlobStore(path.join(config.dataDir, 'blobs')).then(async (store) => {
-        // Blobs written completely but never committed (a crash between the two).
-        const stale = await store.listStale();
+    : createDiskBlobStore(path.join(config.dataDir, 'blobs'), {
+        tmpMinAgeMs: opts.sweepAll ? 0 : undefined,
+      }).then(async (store) => {
+        // Blobs written completely but never committed (a crash between the two), or left replaced.
+        const stale = await store.listStale(opts.sweepAll ? 0 : undefined);
         const known = new Set(allBlobs.all().map((r) => r.blob));
         for (const name of stale) if (!known.has(name)) await store.remove(name);
         return store;
@@ -151,6 +161,10 @@ export function createFileService(opts: {
     downloadUrl(record) {
       return `${config.publicUrl}${API_PREFIX}/files/${encodeKey(record.key)}?token=${record.token}`;
     },
+    ready: storeReady.then(
+      () => {},
+      () => {},
+    ),
     async storeIfAbsent(key, contentType, make) {
       const existing = get(key);
       if (existing) return service.downloadUrl(existing);

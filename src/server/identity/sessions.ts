@@ -29,11 +29,28 @@ export interface OpenSession {
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
+export interface SessionCacheOptions {
+  /** Sessions kept in memory, the oldest dropped first (default 10,000). */
+  size?: number;
+  /** A remembered session is checked against the database again after this long, so that a logout
+   * elsewhere (another process or instance) takes hold within it (default 5 s). */
+  recheckMs?: number;
+}
+
+interface CachedSession extends OpenSession {
+  checkedAt: number;
+}
+
 export function createSessionStore(
   db: Database.Database,
   ttlSeconds: number,
   now: () => number = Date.now,
+  cacheOptions: SessionCacheOptions = {},
 ): SessionStore {
+  const cacheSize = cacheOptions.size ?? 10_000;
+  const recheckMs = cacheOptions.recheckMs ?? 5000;
+  // Every request presents its session: answer from memory rather than a hash and a query each time.
+  const cache = new Map<string, CachedSession>();
   db.exec(`CREATE TABLE IF NOT EXISTS sessions (
     hash TEXT PRIMARY KEY,
     email TEXT NOT NULL,
@@ -83,16 +100,26 @@ export function createSessionStore(
     },
     find(token) {
       if (!token || token.length > 200) return null;
+      const t = now();
+      const known = cache.get(token);
+      if (known) {
+        if (known.expiresAt > t && t - known.checkedAt < recheckMs) return known;
+        cache.delete(token);
+      }
       const id = hashToken(token);
-      const row = select.get(id, now());
+      const row = select.get(id, t);
       if (!row) return null;
       const user = { email: row.email, displayName: row.display_name, photoURL: row.photo_url };
-      return { id, user, expiresAt: row.expires_at };
+      if (cache.size >= cacheSize) cache.delete(cache.keys().next().value!);
+      const found = { id, user, expiresAt: row.expires_at };
+      cache.set(token, { ...found, checkedAt: t });
+      return found;
     },
     isOpen(id) {
       return selectOpen.get(id, now()) !== undefined;
     },
     close(token) {
+      cache.delete(token);
       remove.run(hashToken(token));
     },
   };
