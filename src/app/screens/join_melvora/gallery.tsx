@@ -34,9 +34,23 @@ interface PageProps {
 
 function GalleryPage({ path, index, count, wanted, selected, onZoomed }: PageProps): ReactNode {
   const { image, retry } = useAssetImage(path, wanted);
+  const ready = image.phase === 'ready';
   const zoom = useRef<ReactZoomPanPinchRef>(null);
   const [zoomed, setZoomed] = useState(false);
   const zoomedNow = useRef(false);
+
+  // The picture's gestures are its touches. The mouse events and clicks the browser makes up after
+  // a tap would start a mouse pan that stops a double tap's zoom half way, and zoom a second time.
+  const pageBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = pageBox.current;
+    if (!box || !ready) return;
+    const onTouchEnd = (e: TouchEvent) => {
+      if (e.cancelable) e.preventDefault();
+    };
+    box.addEventListener('touchend', onTouchEnd, { passive: false });
+    return () => box.removeEventListener('touchend', onTouchEnd);
+  }, [ready]);
 
   // A page swiped away is back at rest when the student returns to it.
   useEffect(() => {
@@ -54,12 +68,12 @@ function GalleryPage({ path, index, count, wanted, selected, onZoomed }: PagePro
   const label = `Page ${index + 1} of ${count}`;
   return (
     <Box
+      ref={pageBox}
       role="group"
       aria-roledescription="slide"
       aria-label={label}
       aria-current={selected || undefined}
       data-gallery-page={index}
-      data-zoomed={zoomed || undefined}
       sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', position: 'relative' }}
     >
       {image.phase === 'ready' ? (
