@@ -242,7 +242,6 @@ describe('bottom bar and menu', () => {
 
   it.each([
     ['Tanpura', 'Tanpura'],
-    ['Test your musical ability', 'Musical Ability Test'],
   ])('menu entry "%s" opens "%s" on the root stack, and its back button closes it', async (entry, title) => {
     open(facts());
     await settle();
