@@ -240,17 +240,18 @@ describe('bottom bar and menu', () => {
     expect(root.depth).toBe(1);
   });
 
-  it.each([
-    ['Tanpura', 'Tanpura'],
-  ])('menu entry "%s" opens "%s" on the root stack, and its back button closes it', async (entry, title) => {
-    open(facts());
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: entry }));
-    expect(root.depth).toBe(2);
-    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(root.depth).toBe(1);
-  });
+  it.each([['Tanpura', 'Tanpura']])(
+    'menu entry "%s" opens "%s" on the root stack, and its back button closes it',
+    async (entry, title) => {
+      open(facts());
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: entry }));
+      expect(root.depth).toBe(2);
+      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      expect(root.depth).toBe(1);
+    },
+  );
 
   it.each([
     ['Join Melvora Deroduz', 'Join Melvora Deroduz'],
