@@ -30,11 +30,13 @@ import { appState, type ScreenSize } from '@/app/services/state';
 import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
 import { Parallax } from '@/app/widgets/parallax';
+import { MusicalAbilityEntry } from '../musical_ability/abilityTestEntry';
 import { PlaceholderScreen } from '../placeholder';
 import { Profile } from '../profile';
 import { assetUrl } from './assetUrl';
 import { LearnFlute } from './Flute/learnFlute';
 import { type FactsController, FactsPanel, useFacts } from './facts';
+import { lazyScreen } from './lazyScreen';
 import { useStatusBar } from './statusBar';
 import { learnVocals } from './Vocals/learnVocals';
 
@@ -70,17 +72,21 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   {
     picture: 'assets/images/test musical ability.png',
     label: 'Test your musical ability',
-    screen: comingSoon('Musical Ability Test'),
+    screen: () => <MusicalAbilityEntry />,
   },
   {
     picture: 'assets/images/melvora gurukul icon.png',
     label: 'Join Melvora Deroduz',
-    screen: comingSoon('Join Melvora Deroduz'),
+    screen: lazyScreen(() =>
+      import('../join_melvora/questions_join_melvora_deroduz').then(
+        (m) => m.JoinMelvoraDeroduzQuestionsScreen,
+      ),
+    ),
   },
   {
     picture: 'assets/images/about melvora icon.png',
     label: 'About Melvora Deroduz',
-    screen: comingSoon('About Melvora Deroduz'),
+    screen: lazyScreen(() => import('../about_melvora').then((m) => m.About_Melvora)),
   },
 ];
 
