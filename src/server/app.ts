@@ -195,7 +195,7 @@ export async function buildServer(
     },
   });
 
-  await setupIdentity(app, { config, db });
+  const sessions = await setupIdentity(app, { config, db });
   if (options.authenticate) {
     const authenticate = options.authenticate;
     app.addHook('onRequest', async (request) => {
@@ -208,7 +208,8 @@ export async function buildServer(
     db,
   );
   await index.fillIfNew(store);
-  const hub = new LiveHub(store, options.hub);
+  const hub = new LiveHub(store, options.hub, sessions);
+  sessions.onClosed((id) => hub.closeSession(id));
   app.decorate('documents', store);
   app.decorate('liveHub', hub);
   const publicOrigin = new URL(config.publicUrl).origin;

@@ -36,10 +36,16 @@ function presentedToken(req: FastifyRequest): string | null {
 }
 
 /** Called with the root instance: sets request.auth on every request and adds the auth routes. */
+/** What other parts may ask of the sessions: whether one is still open, and when one is closed. */
+export interface SessionWatch {
+  isOpen(sessionId: string): boolean;
+  onClosed(listener: (sessionId: string) => void): () => void;
+}
+
 export async function setupIdentity(
   app: FastifyInstance,
   opts: { config: ServerConfig; db: Database.Database; issuer?: IssuerSettings },
-) {
+): Promise<SessionWatch> {
   const { config, db } = opts;
   const admins = new Set(config.adminEmails.map((e) => e.trim().toLowerCase()));
   const sessions = createSessionStore(db, config.sessionTtlSeconds);
@@ -59,6 +65,8 @@ export async function setupIdentity(
 
   if (!app.hasRequestDecorator('cookies')) await app.register(cookie);
   if (!app.hasRequestDecorator('auth')) app.decorateRequest('auth', null);
+  if (!app.hasRequestDecorator('session')) app.decorateRequest('session', null);
+  const closedListeners = new Set<(sessionId: string) => void>();
 
   const authFor = (user: SessionUser): AuthContext => ({
     email: user.email,
@@ -69,9 +77,10 @@ export async function setupIdentity(
 
   app.addHook('onRequest', async (req) => {
     const token = presentedToken(req);
-    const user = token ? sessions.lookup(token) : null;
-    req.auth = user ? authFor(user) : null;
-    if (user) sessionUsers.set(req, user);
+    const found = token ? sessions.find(token) : null;
+    req.auth = found ? authFor(found.user) : null;
+    req.session = found ? { id: found.id } : null;
+    if (found) sessionUsers.set(req, found.user);
   });
 
   const setSessionCookie = (reply: FastifyReply, token: string) =>
@@ -129,6 +138,8 @@ export async function setupIdentity(
   app.delete(`${API_PREFIX}/auth/session`, async (req, reply) => {
     const token = presentedToken(req);
     if (token) sessions.close(token);
+    const closed = req.session?.id;
+    if (closed) for (const listener of closedListeners) listener(closed);
     reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure });
     return reply.code(204).send();
   });
@@ -138,4 +149,11 @@ export async function setupIdentity(
       `The development sign-in issuer is on at ${devIssuerUrl(config)}: anyone who reaches this server can sign in as anyone. Set GOOGLE_CLIENT_ID for real sign-in.`,
     );
   }
+  return {
+    isOpen: (id) => sessions.isOpen(id),
+    onClosed(listener) {
+      closedListeners.add(listener);
+      return () => closedListeners.delete(listener);
+    },
+  };
 }
