@@ -7,11 +7,12 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { type EntryHandle, rootNavigator } from '@/app/navigation';
 import { appState, type ScreenSize } from '@/app/services/state';
 import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
@@ -50,11 +51,58 @@ function pushDialog(build: (close: () => void) => ReactNode): DialogHandle {
   return { close: opened.close, isOpen: opened.isOpen, closed };
 }
 
+/** How far a long job has got, for the loading dialog: bytes done of bytes expected (null: unknown). */
+export interface LoadingProgress {
+  get(): { done: number; total: number | null };
+  subscribe(listener: () => void): () => void;
+}
+
+export function createLoadingProgress(): LoadingProgress & { set(done: number, total: number | null): void } {
+  let now = { done: 0, total: null as number | null };
+  const listeners = new Set<() => void>();
+  return {
+    get: () => now,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(done, total) {
+      now = { done, total };
+      for (const l of [...listeners]) l();
+    },
+  };
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
+
+function ProgressLine({ progress }: { progress: LoadingProgress }) {
+  const { done, total } = useSyncExternalStore(progress.subscribe, progress.get, progress.get);
+  const known = total !== null && total > 0;
+  const text = known ? `${megabytes(done)} of ${megabytes(total)}` : done > 0 ? megabytes(done) : '';
+  return (
+    <Box sx={{ px: '15px', pb: '15px' }}>
+      <LinearProgress
+        aria-label="Download progress"
+        variant={known ? 'determinate' : 'indeterminate'}
+        value={known ? Math.min(100, (100 * done) / total) : undefined}
+      />
+      <Typography
+        component="div"
+        data-testid="loading-progress"
+        sx={{ pt: '6px', color: onSurface(), fontSize: 13, textAlign: 'center', minHeight: '1.5em' }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
 /**
  * Opens the loading dialog over the screen and returns at once. It never closes by itself nor
  * through taps outside it; the caller removes it (rootNavigator.removeTop()) when its work is done.
+ * With `progress` it shows how far the work has got.
  */
-export function showLoading(screen?: ScreenSize): DialogHandle {
+export function showLoading(screen?: ScreenSize, progress?: LoadingProgress): DialogHandle {
   return pushDialog(() => (
     <Themed screen={screen}>
       <Dialog
@@ -70,6 +118,7 @@ export function showLoading(screen?: ScreenSize): DialogHandle {
             Loading, please wait...
           </Typography>
         </Box>
+        {progress ? <ProgressLine progress={progress} /> : null}
       </Dialog>
     </Themed>
   ));

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { historyBinding, NavigationStack, Navigator, setRootNavigator } from '@/app/navigation';
 import { installPlatform, resetPlatform } from '@/app/platform';
 import type { DocumentSnapshot, Documents } from '@/app/platform/documents/port';
+import { createFakeLoopAudio } from '@/app/platform/loopPlayer/fake';
 import { createMemorySettings } from '@/app/platform/settings/memory';
 import { appState, resetAppState } from '@/app/services/state';
 import type { DocData } from '@/common/value';
@@ -166,9 +167,8 @@ describe('facts panel', () => {
     open(facts({ t: 'First.' }, { t: 'Second.' }));
     await settle();
     expand();
-    fireEvent.click(screen.getByRole('button', { name: 'Tanpura' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Test your musical ability' }));
     expect(root.depth).toBe(2);
-    expect(screen.getByRole('heading', { name: 'Tanpura' })).toBeTruthy();
     act(() => root.pop());
     expect(shownFact()).toBe('First.');
   });
@@ -238,8 +238,20 @@ describe('bottom bar and menu', () => {
     expect(root.depth).toBe(1);
   });
 
+  it('menu entry "Tanpura" opens the drone screen, fetched as a chunk of its own', async () => {
+    open(facts());
+    installPlatform({ loopAudio: createFakeLoopAudio() });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Tanpura' }));
+    expect(root.depth).toBe(2);
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Riveziz ere Ruduruv Ado' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(root.depth).toBe(1);
+  });
+
   it.each([
-    ['Tanpura', 'Tanpura'],
     ['Test your musical ability', 'Musical Ability Test'],
     ['Join Melvora Deroduz', 'Join Melvora Deroduz'],
     ['About Melvora Deroduz', 'About Melvora Deroduz'],

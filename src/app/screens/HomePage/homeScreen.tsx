@@ -32,6 +32,7 @@ import { useScreenSize } from '@/app/themes/screenSize';
 import { Parallax } from '@/app/widgets/parallax';
 import { PlaceholderScreen } from '../placeholder';
 import { Profile } from '../profile';
+import { tanpuraScreen } from '../tanpura/lazyTanpura';
 import { assetUrl } from './assetUrl';
 import { LearnFlute } from './Flute/learnFlute';
 import { type FactsController, FactsPanel, useFacts } from './facts';
@@ -64,7 +65,7 @@ interface MenuEntry {
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { picture: 'assets/images/tanpura icon.png', label: 'Tanpura', screen: comingSoon('Tanpura') },
+  { picture: 'assets/images/tanpura icon.png', label: 'Tanpura', screen: tanpuraScreen },
   { picture: 'assets/images/flute icon.png', label: 'Flute lessons', tab: 1 },
   { picture: 'assets/images/melvora vocal lessons.png', label: 'Vocal lessons', tab: 2 },
   {
