@@ -12,7 +12,14 @@ const errorBody = {
   properties: { code: { type: 'string' }, message: { type: 'string' } },
   required: ['code', 'message'],
 } as const;
-const errors = { 400: errorBody, 401: errorBody, 403: errorBody, 404: errorBody, 413: errorBody };
+const errors = {
+  400: errorBody,
+  401: errorBody,
+  403: errorBody,
+  404: errorBody,
+  413: errorBody,
+  503: errorBody,
+};
 const wireData = { type: 'object', additionalProperties: true } as const;
 const wireDocument = {
   type: 'object',

@@ -32,11 +32,18 @@ export interface DocumentStore {
   snapshot(collection: SegmentPath): Promise<{ seq: number; documents: StoredDocument[] }>;
   /** Writes the document whole; resolves to the commit number. */
   set(path: SegmentPath, data: DocData, tx?: Transaction): Promise<number>;
-  /** Merges into the document (created when missing); resolves to the merged data. */
+  /**
+   * Merges into the document (created when missing); resolves to the merged data. A merge that leaves
+   * the document as it was writes nothing and commits nothing.
+   */
   merge(path: SegmentPath, data: DocData, defaults?: DocData, tx?: Transaction): Promise<DocData>;
   /** Resolves to false when there was nothing to delete. */
   delete(path: SegmentPath, tx?: Transaction): Promise<boolean>;
-  /** Runs fn in one transaction: all of its writes commit together or none does. */
+  /**
+   * Runs fn in one transaction: all of its writes commit together or none does. Reads outside a
+   * transaction never wait for another process's writes; a write that cannot get the store's write lock
+   * in time fails with StoreBusyError.
+   */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** True while the store holds no document at all. */
   isEmpty(): Promise<boolean>;
@@ -45,6 +52,14 @@ export interface DocumentStore {
   /** Called after every commit, in commit order. Returns an unsubscribe. */
   onCommit(listener: (commit: DocumentCommit) => void): () => void;
   close(): Promise<void>;
+}
+
+/** The store's write lock stayed taken (by another process) for longer than a write may wait. */
+export class StoreBusyError extends Error {
+  constructor(message = 'The database is busy with another write') {
+    super(message);
+    this.name = 'StoreBusyError';
+  }
 }
 
 /** A collection's key: its segments, each percent-encoded, joined by "/" (unique per collection). */

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   calculateJwkThumbprint,
   createLocalJWKSet,
@@ -15,16 +15,16 @@ import {
   type JWTVerifyGetKey,
   SignJWT,
 } from 'jose';
-import type { ServerConfig } from '../config';
+import { isLoopbackHost, type ServerConfig } from '../config';
 import { demoAccounts } from '../demo/accounts';
-import { badRequest } from '../errors';
-import { type ChooserRequest, renderChooser, renderError } from './chooserPage';
+import { ApiError, badRequest, forbidden } from '../errors';
+import { demoPhotosDir } from '../serverFiles';
+import { type ChooserRequest, refusedScriptSource, renderChooser, renderError } from './chooserPage';
 import { placeholderPhoto } from './placeholderPhoto';
 
 export const DEV_CLIENT_ID = 'melvora-dev';
 const ALG = 'ES256';
 const TOKEN_LIFETIME_SECONDS = 600;
-const photosDir = new URL('../demo/photos/', import.meta.url);
 
 export const devIssuerUrl = (config: ServerConfig) => `${config.publicUrl}/dev-issuer`;
 
@@ -107,9 +107,25 @@ const cleanName = (value: unknown, email: string) => {
   return name || email.split('@')[0];
 };
 
-/** Origins a sign-in may return to: the server's own and the configured ones. */
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/** The server's own origin under each loopback name (same scheme and port), or just itself. */
+function ownOrigins(publicUrl: string): string[] {
+  const url = new URL(publicUrl);
+  if (!LOOPBACK_NAMES.includes(url.hostname)) return [url.origin];
+  return LOOPBACK_NAMES.map((name) => {
+    const sibling = new URL(url.origin);
+    sibling.hostname = name;
+    return sibling.origin;
+  });
+}
+
+/**
+ * Origins a sign-in may return to: the server's own and the configured ones. On this machine the
+ * app may be opened under any loopback name of the server's port, and each must be able to sign in.
+ */
 export function allowedRedirectOrigins(config: ServerConfig): Set<string> {
-  const origins = new Set<string>([new URL(config.publicUrl).origin]);
+  const origins = new Set<string>(ownOrigins(config.publicUrl));
   for (const o of config.allowedOrigins) {
     try {
       origins.add(new URL(o).origin);
@@ -151,8 +167,8 @@ function checkRequest(p: Params, origins: Set<string>): { request: ChooserReques
 const fragment = (redirectUri: string, fields: Record<string, string>) =>
   `${redirectUri}#${new URLSearchParams(fields).toString()}`;
 
-// No script at all; images only from here.
-const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+// No script but the error page's own; images only from here.
+const PAGE_CSP = `default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src ${refusedScriptSource}; frame-ancestors 'none'`;
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply
@@ -164,12 +180,37 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
+/** The Host header's name without its port ("[::1]:8080" → "::1"). */
+function hostName(host: string | undefined): string {
+  if (!host) return '';
+  if (host.startsWith('[')) return host.slice(1, host.indexOf(']'));
+  return host.split(':')[0];
+}
+
+/**
+ * A request made on this machine itself: a loopback Host and no forwarding headers. A reverse proxy
+ * in front of a loopback server either passes the public Host or adds its forwarding headers.
+ */
+export function isLocalRequest(req: FastifyRequest): boolean {
+  if (!isLoopbackHost(hostName(req.headers.host))) return false;
+  return !Object.keys(req.headers).some((h) => h === 'forwarded' || h.startsWith('x-forwarded-'));
+}
+
 /** Registers the issuer's routes; the caller's scope must have @fastify/rate-limit. */
 export async function setupDevIssuer(
-  app: FastifyInstance,
+  parent: FastifyInstance,
   opts: { config: ServerConfig; keys: DevIssuerKeys },
 ) {
+  await parent.register(async (app) => devIssuerRoutes(app, opts));
+}
+
+async function devIssuerRoutes(app: FastifyInstance, opts: { config: ServerConfig; keys: DevIssuerKeys }) {
   const { config, keys } = opts;
+  if (!config.allowDevIssuerRemote) {
+    app.addHook('onRequest', async (req) => {
+      if (!isLocalRequest(req)) throw forbidden('The development sign-in is only served to this machine');
+    });
+  }
   const issuer = devIssuerUrl(config);
   const origins = allowedRedirectOrigins(config);
   const photoUrl = (file: string) => `${issuer}/photos/${encodeURIComponent(file)}`;
@@ -254,8 +295,10 @@ export async function setupDevIssuer(
     },
   );
 
-  // For scripts and tests: a token without the page.
+  // For scripts and tests: a token without the page. JSON only, so no other site's form can post here.
   app.post('/dev-issuer/token', async (req) => {
+    if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? ''))
+      throw new ApiError(415, 'UNSUPPORTED_TYPE', 'Send the request as application/json');
     const body = (req.body ?? {}) as Params;
     const email = normaliseEmail(body.email);
     if (!email) throw badRequest('a valid email is required');
@@ -284,7 +327,7 @@ export async function setupDevIssuer(
     let bytes = photoCache.get(account.photoFile);
     if (!bytes) {
       // Only names from the account list reach the file system.
-      const file = new URL(encodeURIComponent(account.photoFile), photosDir);
+      const file = new URL(encodeURIComponent(account.photoFile), demoPhotosDir);
       bytes = existsSync(file) ? readFileSync(file) : placeholderPhoto(account.email);
       photoCache.set(account.photoFile, bytes);
     }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { generateKeyPair, SignJWT } from 'jose';
@@ -87,7 +88,7 @@ describe('POST /api/v1/auth/session', () => {
     const scripted = await t.app.inject({
       method: 'POST',
       url: '/api/v1/auth/session',
-      payload: { idToken, nonce: 'n-1', returnSession: true },
+      payload: { idToken: await tokenFor(t, { nonce: 'n-2' }), nonce: 'n-2', returnSession: true },
     });
     expect(scripted.json().session).toBe(scripted.cookies[0].value);
   });
@@ -118,6 +119,24 @@ describe('POST /api/v1/auth/session', () => {
     ['without a nonce claim', { nonce: undefined }, false, 'n-1', 'invalid sign-in token'],
     ['without an e-mail', { email: undefined }, false, 'n-1', 'invalid sign-in token'],
     ['with an unverified e-mail', { email_verified: false }, false, 'n-1', 'invalid sign-in token'],
+    ['without email_verified', { email_verified: undefined }, false, 'n-1', 'invalid sign-in token'],
+    ['with email_verified "true" as text', { email_verified: 'true' }, false, 'n-1', 'invalid sign-in token'],
+    ['issued over a minute in the future', { iat: now() + 120 }, false, 'n-1', 'invalid sign-in token'],
+    ['expiring more than a day ahead', { exp: now() + 86400 + 120 }, false, 'n-1', 'invalid sign-in token'],
+    [
+      'for several clients, without azp',
+      { aud: [DEV_CLIENT_ID, 'someone-else'] },
+      false,
+      'n-1',
+      'invalid sign-in token',
+    ],
+    [
+      'for several clients, issued to another',
+      { aud: [DEV_CLIENT_ID, 'someone-else'], azp: 'someone-else' },
+      false,
+      'n-1',
+      'invalid sign-in token',
+    ],
   ])('refuses a token %s with 401 and opens no session', async (_name, claims, foreign, nonce, message) => {
     const t = await server();
     const idToken = await tokenFor(t, claims, foreign);
@@ -130,6 +149,38 @@ describe('POST /api/v1/auth/session', () => {
     expect(res.json().message).toBe(message);
     expect(res.headers['set-cookie']).toBeUndefined();
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it.each<[string, Claims]>([
+    ['issued within the minute of clock skew', { iat: now() + 30 }],
+    ['expiring within a day', { exp: now() + 86400 - 60 }],
+    ['for several clients, issued to us', { aud: [DEV_CLIENT_ID, 'someone-else'], azp: DEV_CLIENT_ID }],
+    ['with our client id alone in an array', { aud: [DEV_CLIENT_ID] }],
+  ])('accepts a token %s', async (_name, claims) => {
+    const t = await server();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/session',
+      payload: { idToken: await tokenFor(t, claims), nonce: 'n-1' },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('opens one session per ID token and nonce: a replay is refused until the token has expired', async () => {
+    const t = await server();
+    const signIn = async (idToken: string) =>
+      t.app.inject({ method: 'POST', url: '/api/v1/auth/session', payload: { idToken, nonce: 'n-1' } });
+    const idToken = await tokenFor(t, {});
+    expect((await signIn(idToken)).statusCode).toBe(200);
+    const replay = await signIn(idToken);
+    expect(replay.statusCode).toBe(401);
+    expect(replay.headers['set-cookie']).toBeUndefined();
+    // Another token carrying the used nonce is a replay too.
+    expect((await signIn(await tokenFor(t, { sub: 's-2' }))).statusCode).toBe(401);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    // The used nonce is kept, in the database, exactly as long as the token is good.
+    const [used] = t.db.prepare('SELECT expires_at FROM used_nonces').all() as Array<{ expires_at: number }>;
+    expect(Math.abs(used.expires_at - (now() + 600) * 1000)).toBeLessThanOrEqual(2000);
   });
 
   it.each([
@@ -233,6 +284,65 @@ describe('sessions', () => {
 });
 
 describe('the development issuer', () => {
+  const routes = [
+    { method: 'GET', url: '/dev-issuer/.well-known/openid-configuration' },
+    { method: 'GET', url: '/dev-issuer/jwks' },
+    { method: 'GET', url: `/dev-issuer/authorize?${authorizeQuery()}` },
+    {
+      method: 'POST',
+      url: '/dev-issuer/authorize',
+      headers: FORM,
+      payload: `${authorizeQuery()}&account=asha%40students.melvora.test`,
+    },
+    { method: 'POST', url: '/dev-issuer/token', payload: { email: 'admin@school.test', nonce: 'n' } },
+    { method: 'GET', url: '/dev-issuer/photos/asha.png' },
+  ] as const;
+  const outside: Array<[string, Record<string, string>]> = [
+    ['a public Host', { host: 'melvora.example.org' }],
+    ['a public Host with a port', { host: 'melvora.example.org:8080' }],
+    ['X-Forwarded-For', { 'x-forwarded-for': '203.0.113.9' }],
+    ['X-Forwarded-Host', { 'x-forwarded-host': 'melvora.example.org' }],
+    ['X-Forwarded-Proto', { 'x-forwarded-proto': 'https' }],
+    ['Forwarded', { forwarded: 'for=203.0.113.9;proto=https' }],
+  ];
+
+  it.each(outside)('refuses every route of a request with %s with 403', async (_name, headers) => {
+    const t = await server();
+    for (const route of routes) {
+      const res = await t.app.inject({
+        ...route,
+        headers: { ...('headers' in route ? route.headers : {}), ...headers },
+      });
+      expect(res.statusCode, route.url).toBe(403);
+      expect(res.body).not.toContain('id_token');
+    }
+  });
+
+  it.each(['localhost:8080', '127.0.0.1:8080', '[::1]:8080', 'localhost'])(
+    'serves a request made on this machine with Host %s',
+    async (host) => {
+      const t = await server();
+      for (const route of routes) {
+        const res = await t.app.inject({
+          ...route,
+          headers: { ...('headers' in route ? route.headers : {}), host },
+        });
+        expect(res.statusCode, route.url).toBeLessThan(400);
+      }
+    },
+  );
+
+  it('serves requests from outside when ALLOW_DEV_ISSUER_REMOTE is set', async () => {
+    const t = await server({ allowDevIssuerRemote: true });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/dev-issuer/token',
+      headers: { host: 'melvora.example.org', 'x-forwarded-for': '203.0.113.9' },
+      payload: { email: 'a@b.test', nonce: 'n' },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
   it('publishes a discovery document and the key that verifies its tokens', async () => {
     const t = await server();
     const disco = (await t.app.inject({ url: '/dev-issuer/.well-known/openid-configuration' })).json();
@@ -297,6 +407,30 @@ describe('the development issuer', () => {
     });
     expect(post.statusCode).toBe(400);
     expect(post.headers.location).toBeUndefined();
+  });
+
+  it.each([
+    ['the other loopback name of the same port', 'http://localhost:8080/signin-callback.html', 200],
+    ['the IPv6 loopback of the same port', 'http://[::1]:8080/signin-callback.html', 200],
+    ['a loopback name of another port', 'http://localhost:8081/signin-callback.html', 400],
+    ['a loopback name over another scheme', 'https://localhost:8080/signin-callback.html', 400],
+  ])('answers a redirect to %s with %i', async (_name, redirectUri, status) => {
+    const t = await server();
+    const res = await t.app.inject({
+      url: `/dev-issuer/authorize?${authorizeQuery({ redirect_uri: redirectUri })}`,
+    });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('tells the window that opened a refused request, by the one script its policy allows', async () => {
+    const t = await server();
+    const res = await t.app.inject({
+      url: `/dev-issuer/authorize?${authorizeQuery({ redirect_uri: 'https://evil.example/cb' })}`,
+    });
+    const script = /<script>(.*)<\/script>/.exec(res.body)?.[1] ?? '';
+    expect(script).toContain("postMessage({type:'melvora-signin-refused'},'*')");
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(res.headers['content-security-policy']).toContain(`script-src 'sha256-${hash}'`);
   });
 
   it('accepts a redirect to a configured origin', async () => {
@@ -378,5 +512,20 @@ describe('the development issuer', () => {
   ])('POST /dev-issuer/token answers 400 for %s', async (_n, payload) => {
     const t = await server();
     expect((await t.app.inject({ method: 'POST', url: '/dev-issuer/token', payload })).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', 'email=admin%40school.test&nonce=n'],
+    ['plain text', 'text/plain', '{"email":"admin@school.test","nonce":"n"}'],
+  ])('POST /dev-issuer/token refuses %s with 415 and no token', async (_n, type, payload) => {
+    const t = await server();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/dev-issuer/token',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.body).not.toContain('id_token');
   });
 });

@@ -6,6 +6,11 @@ import type { SessionUser } from '@/common/api';
 export interface SessionStore {
   /** Opens a session for the user; resolves to the token the caller keeps. */
   open(user: SessionUser): string;
+  /**
+   * Opens a session for a signed-in ID token, once: null when its issuer's nonce already opened one.
+   * The nonce is remembered until the token expires, after which the token itself is refused.
+   */
+  openOnce(user: SessionUser, token: { issuer: string; nonce: string; expiresAt: number }): string | null;
   /** The session's user, or null when the token is unknown or expired. */
   lookup(token: string): SessionUser | null;
   close(token: string): void;
@@ -34,15 +39,31 @@ export function createSessionStore(
   >('SELECT email, display_name, photo_url FROM sessions WHERE hash = ? AND expires_at > ?');
   const remove = db.prepare('DELETE FROM sessions WHERE hash = ?');
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  db.exec(`CREATE TABLE IF NOT EXISTS used_nonces (
+    hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  )`);
+  const useNonce = db.prepare('INSERT OR IGNORE INTO used_nonces (hash, expires_at) VALUES (?, ?)');
+  const purgeNonces = db.prepare('DELETE FROM used_nonces WHERE expires_at <= ?');
+
+  const open = (user: SessionUser) => {
+    const token = randomBytes(32).toString('base64url');
+    const t = now();
+    purge.run(t);
+    insert.run(hashToken(token), user.email, user.displayName, user.photoURL, t + ttlSeconds * 1000);
+    return token;
+  };
+  const openOnce = db.transaction(
+    (user: SessionUser, id: { issuer: string; nonce: string; expiresAt: number }): string | null => {
+      purgeNonces.run(now());
+      const used = useNonce.run(hashToken(`${id.issuer}\n${id.nonce}`), id.expiresAt);
+      return used.changes === 1 ? open(user) : null;
+    },
+  );
 
   return {
-    open(user) {
-      const token = randomBytes(32).toString('base64url');
-      const t = now();
-      purge.run(t);
-      insert.run(hashToken(token), user.email, user.displayName, user.photoURL, t + ttlSeconds * 1000);
-      return token;
-    },
+    open,
+    openOnce: (user, id) => openOnce(user, id),
     lookup(token) {
       if (!token || token.length > 200) return null;
       const row = select.get(hashToken(token), now());

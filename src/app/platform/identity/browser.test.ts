@@ -97,9 +97,67 @@ describe('interactive sign-in', () => {
       await answer((s) => `#id_token=x&state=${s.get('state')}`, { origin: 'http://evil.test' });
       await answer((s) => `#id_token=x&state=${s.get('state')}`, { source: window });
       popup.closed = true;
-      await vi.advanceTimersByTimeAsync(600);
+      await vi.advanceTimersByTimeAsync(2_100);
       expect(await result).toBeNull();
       expect(posted).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("ends at once when the issuer's error page reports a refused request, from the issuer alone", async () => {
+    const { identity, popup, posted } = setup();
+    const result = identity.signIn();
+    await vi.waitFor(() => expect(popup.location.href).not.toBe(''));
+    const refusal = (origin: string, source: unknown = popup) =>
+      window.dispatchEvent(
+        new MessageEvent('message', {
+          data: { type: 'melvora-signin-refused' },
+          origin,
+          source: source as Window,
+        }),
+      );
+    refusal('http://evil.test');
+    refusal('http://127.0.0.1:8080', window);
+    refusal('http://127.0.0.1:8080');
+    expect(await result).toBeNull();
+    expect(posted).toEqual([]);
+    expect(popup.closed).toBe(true);
+  });
+
+  it('takes the answer of a callback page that closes itself right after posting it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout'] });
+    try {
+      const { identity, popup } = setup();
+      // As the real page does under load: closed at once, its message delivered a moment later,
+      // after the opener has already seen the popup closed.
+      let href = '';
+      Object.defineProperty(popup, 'location', {
+        value: {
+          get href() {
+            return href;
+          },
+          set href(to: string) {
+            href = to;
+            const state = new URL(to).searchParams.get('state');
+            setTimeout(() => {
+              popup.closed = true;
+              setTimeout(() => {
+                window.dispatchEvent(
+                  new MessageEvent('message', {
+                    data: { type: 'melvora-signin', hash: `#id_token=tok.en&state=${state}` },
+                    origin: window.location.origin,
+                    source: popup as unknown as Window,
+                  }),
+                );
+              }, 200);
+            }, 450);
+          },
+        },
+      });
+      const result = identity.signIn();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await result).toEqual(user);
     } finally {
       vi.useRealTimers();
     }
@@ -136,7 +194,7 @@ describe('interactive sign-in', () => {
 describe('current user', () => {
   it.each([
     [200, { user }, user],
-    [401, { code: 'unauthenticated', message: 'no session' }, null],
+    [401, { code: 'UNAUTHENTICATED', message: 'Sign-in required' }, null],
   ])('answer %i gives %j', async (status, body, expected) => {
     const identity = createBrowserIdentity({
       config: () => createMemoryConfig(),

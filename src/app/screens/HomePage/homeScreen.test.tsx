@@ -167,7 +167,7 @@ describe('facts panel', () => {
     open(facts({ t: 'First.' }, { t: 'Second.' }));
     await settle();
     expand();
-    fireEvent.click(screen.getByRole('button', { name: 'Test your musical ability' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Tanpura' }));
     expect(root.depth).toBe(2);
     act(() => root.pop());
     expect(shownFact()).toBe('First.');
@@ -252,7 +252,6 @@ describe('bottom bar and menu', () => {
   });
 
   it.each([
-    ['Test your musical ability', 'Musical Ability Test'],
     ['Join Melvora Deroduz', 'Join Melvora Deroduz'],
     ['About Melvora Deroduz', 'About Melvora Deroduz'],
   ])('menu entry "%s" opens "%s" on the root stack, and its back button closes it', async (entry, title) => {
