@@ -219,3 +219,29 @@ describe('start-up', () => {
     await later.close();
   });
 });
+
+describe('the request log', () => {
+  it('writes one line per request, when it is answered, with its status and without its token', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const app = await buildServer(testConfig(fresh(), { logLevel: 'info' }), {
+      logStream: { write: (line) => void lines.push(JSON.parse(line)) },
+    });
+    const before = lines.length;
+    await app.inject('/config.json');
+    await app.inject('/config.json?token=secret');
+    await app.inject({ method: 'GET', url: '/api/v1/documents/Facts/one' });
+    await app.close();
+    const requests = lines.slice(before).filter((l) => l.req);
+    expect(
+      requests.map((l) => [
+        l.msg,
+        (l.req as { url: string }).url,
+        (l.res as { statusCode: number }).statusCode,
+      ]),
+    ).toEqual([
+      ['request completed', '/config.json', 200],
+      ['request completed', '/config.json?token=[redacted]', 200],
+      ['request completed', '/api/v1/documents/Facts/one', 401],
+    ]);
+  });
+});

@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  LogController,
 } from 'fastify';
 import { API_PREFIX, type AppConfig, type ErrorBody } from '@/common/api';
 import { adminRoutes, consolePage } from './admin/routes';
@@ -119,6 +120,16 @@ export async function seed(config: ServerConfig, log: (line: string) => void = c
   }
 }
 
+/** One log line per request, written when it is answered, instead of one at each end. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 const errorPage = (message: string) =>
   `<!doctype html><meta charset="utf-8"><title>Melvora Deroduz</title><p>${message}</p>`;
 
@@ -143,6 +154,7 @@ export async function buildServer(
         }),
       },
     },
+    logController: new OneLinePerRequest(),
     // Long ids and deep sub-collection paths must fit.
     routerOptions: { maxParamLength: 4096 },
     // A URL the router cannot decode gets the same error shape as everything else.

@@ -22,7 +22,7 @@ export interface HubOptions {
 }
 
 /** How long one slice of a fan-out may keep the event loop before it lets other work run. */
-const FANOUT_SLICE_MS = 4;
+const FANOUT_SLICE_MS = 2;
 
 /** One commit on its way to the subscriptions its collection had when it was committed. */
 interface Delivery {
@@ -241,7 +241,7 @@ export class LiveHub {
       while (d.next < d.targets.length) {
         this.deliverTo(d.targets[d.next++], d);
         this.pendingSends--;
-        if ((++sent & 63) === 0 && performance.now() >= stopAt) {
+        if ((++sent & 15) === 0 && performance.now() >= stopAt) {
           if (d.next === d.targets.length) done++;
           deliveries.splice(0, done);
           return;

@@ -228,6 +228,18 @@ export function createSqliteDocumentStore(
   return {
     get: (path, tx) => read(tx, () => readDoc(path)),
     list: (collection, tx) => read(tx, () => readList(collection)),
+    getJson: (path) =>
+      read(undefined, () => {
+        const { parent, id } = split(path);
+        return q.get.get(parent, id)?.data ?? null;
+      }),
+    listJson: (collection) =>
+      read(undefined, () =>
+        q.list
+          .all(collectionKey(collection))
+          .sort(byId)
+          .map((r) => ({ id: r.id, json: r.data })),
+      ),
     snapshot: (collection) => read(undefined, () => readSnapshot(collection)),
     set: (path, data, tx) => writeOp(tx, (commits) => write(commits, path, data)),
     merge: (path, data, defaults, tx) =>

@@ -28,6 +28,13 @@ export interface DocumentStore {
   get(path: SegmentPath, tx?: Transaction): Promise<DocData | null>;
   /** Every document of the collection, ordered by id (compareIds). */
   list(collection: SegmentPath, tx?: Transaction): Promise<StoredDocument[]>;
+  /**
+   * The document's data as its wire JSON text (JSON.stringify of toWire), or null; lets a read answer
+   * without decoding and encoding it again. Stores keep that text as written (no reordering of fields).
+   */
+  getJson(path: SegmentPath): Promise<string | null>;
+  /** The collection as list() has it, each document's data as its wire JSON text. */
+  listJson(collection: SegmentPath): Promise<{ id: string; json: string }[]>;
   /** The collection together with the commit counter it reflects (for live snapshots). */
   snapshot(collection: SegmentPath): Promise<{ seq: number; documents: StoredDocument[] }>;
   /** Writes the document whole; resolves to the commit number. */

@@ -18,11 +18,30 @@ export interface SessionStore {
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
+export interface SessionCacheOptions {
+  /** Sessions kept in memory, the oldest dropped first (default 10,000). */
+  size?: number;
+  /** A remembered session is checked against the database again after this long, so that a logout
+   * elsewhere (another process or instance) takes hold within it (default 5 s). */
+  recheckMs?: number;
+}
+
+interface CachedSession {
+  user: SessionUser;
+  expiresAt: number;
+  checkedAt: number;
+}
+
 export function createSessionStore(
   db: Database.Database,
   ttlSeconds: number,
   now: () => number = Date.now,
+  cacheOptions: SessionCacheOptions = {},
 ): SessionStore {
+  const cacheSize = cacheOptions.size ?? 10_000;
+  const recheckMs = cacheOptions.recheckMs ?? 5000;
+  // Every request presents its session: answer from memory rather than a hash and a query each time.
+  const cache = new Map<string, CachedSession>();
   db.exec(`CREATE TABLE IF NOT EXISTS sessions (
     hash TEXT PRIMARY KEY,
     email TEXT NOT NULL,
@@ -35,8 +54,8 @@ export function createSessionStore(
   );
   const select = db.prepare<
     [string, number],
-    { email: string; display_name: string | null; photo_url: string | null }
-  >('SELECT email, display_name, photo_url FROM sessions WHERE hash = ? AND expires_at > ?');
+    { email: string; display_name: string | null; photo_url: string | null; expires_at: number }
+  >('SELECT email, display_name, photo_url, expires_at FROM sessions WHERE hash = ? AND expires_at > ?');
   const remove = db.prepare('DELETE FROM sessions WHERE hash = ?');
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   db.exec(`CREATE TABLE IF NOT EXISTS used_nonces (
@@ -66,10 +85,21 @@ export function createSessionStore(
     openOnce: (user, id) => openOnce(user, id),
     lookup(token) {
       if (!token || token.length > 200) return null;
-      const row = select.get(hashToken(token), now());
-      return row ? { email: row.email, displayName: row.display_name, photoURL: row.photo_url } : null;
+      const t = now();
+      const known = cache.get(token);
+      if (known) {
+        if (known.expiresAt > t && t - known.checkedAt < recheckMs) return known.user;
+        cache.delete(token);
+      }
+      const row = select.get(hashToken(token), t);
+      if (!row) return null;
+      const user = { email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+      if (cache.size >= cacheSize) cache.delete(cache.keys().next().value!);
+      cache.set(token, { user, expiresAt: row.expires_at, checkedAt: t });
+      return user;
     },
     close(token) {
+      cache.delete(token);
       remove.run(hashToken(token));
     },
   };
