@@ -120,6 +120,7 @@ export async function seed(config: ServerConfig, log: (line: string) => void = c
   }
 }
 
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 /** One log line per request, written when it is answered, instead of one at each end. */
 class OneLinePerRequest extends LogController {
   override incomingRequest() {}
@@ -154,6 +155,9 @@ export async function buildServer(
         }),
       },
     },
+    // A hop count is given as the function it stands for (Fastify's types take no number).
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : (config.trustProxy ?? false),
     logController: new OneLinePerRequest(),
     // Long ids and deep sub-collection paths must fit.
     routerOptions: { maxParamLength: 4096 },
@@ -195,7 +199,7 @@ export async function buildServer(
     },
   });
 
-  await setupIdentity(app, { config, db });
+  const sessions = await setupIdentity(app, { config, db });
   if (options.authenticate) {
     const authenticate = options.authenticate;
     app.addHook('onRequest', async (request) => {
@@ -208,7 +212,8 @@ export async function buildServer(
     db,
   );
   await index.fillIfNew(store);
-  const hub = new LiveHub(store, options.hub);
+  const hub = new LiveHub(store, options.hub, sessions);
+  sessions.onClosed((id) => hub.closeSession(id));
   app.decorate('documents', store);
   app.decorate('liveHub', hub);
   const publicOrigin = new URL(config.publicUrl).origin;
