@@ -125,6 +125,8 @@ export default defineConfig({
         // A classic worker script, registered as /sw.js by the root.
         rollupFormat: 'iife',
         globPatterns: ['index.html', 'signin-callback.html', 'static/**/*.{js,css,woff2}', 'assets/**/*'],
+        // The join screen's course posters (about 0.7 MB) are fetched when a student opens the gallery.
+        globIgnores: ['assets/images/Melvora Learn *.jpg'],
         // Lesson pictures and animations are large; the app must start without a network anyway.
         maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
       },

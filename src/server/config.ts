@@ -205,9 +205,10 @@ export function loadConfig(env: Env, argv: readonly string[] = []): ServerConfig
     seedDemo: bool(merged, 'SEED_DEMO', true),
     logLevel: text(merged, 'LOG_LEVEL', 'info'),
     app: {
-      aboutVideoId: text(merged, 'ABOUT_VIDEO_ID', ''),
+      // The demo's made-up video and contact; a school sets its own.
+      aboutVideoId: text(merged, 'ABOUT_VIDEO_ID', 'mlvAbout001'),
       abilityVideoId: text(merged, 'ABILITY_VIDEO_ID', ''),
-      adminContactLine: text(merged, 'ADMIN_CONTACT_LINE', ''),
+      adminContactLine: text(merged, 'ADMIN_CONTACT_LINE', 'Gurukul office (demo), +91 20 5550 0100'),
       youtubeApiOrigin: origin(
         text(merged, 'YOUTUBE_API_ORIGIN', 'https://www.youtube.com'),
         'YOUTUBE_API_ORIGIN',

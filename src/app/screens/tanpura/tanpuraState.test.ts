@@ -72,6 +72,7 @@ function install(catalogue: Record<string, DocData> = { 'C Scale': C, D }): Worl
   const files: Files = {
     upload: () => Promise.reject(new Error('not here')),
     uploadLocal: () => Promise.reject(new Error('not here')),
+    fetchAsset: () => Promise.reject(new Error('not here')),
     download: (key, path, opts) =>
       new Promise((resolve, reject) => {
         const finish = async () => {
