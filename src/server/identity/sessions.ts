@@ -13,7 +13,18 @@ export interface SessionStore {
   openOnce(user: SessionUser, token: { issuer: string; nonce: string; expiresAt: number }): string | null;
   /** The session's user, or null when the token is unknown or expired. */
   lookup(token: string): SessionUser | null;
+  /** The session with its id (the hash it is stored under, never the token) and its end, or null. */
+  find(token: string): OpenSession | null;
+  /** Whether the session of this id is still open (not closed, not expired). */
+  isOpen(id: string): boolean;
   close(token: string): void;
+}
+
+export interface OpenSession {
+  id: string;
+  user: SessionUser;
+  /** ms since the epoch */
+  expiresAt: number;
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -26,9 +37,7 @@ export interface SessionCacheOptions {
   recheckMs?: number;
 }
 
-interface CachedSession {
-  user: SessionUser;
-  expiresAt: number;
+interface CachedSession extends OpenSession {
   checkedAt: number;
 }
 
@@ -56,6 +65,9 @@ export function createSessionStore(
     [string, number],
     { email: string; display_name: string | null; photo_url: string | null; expires_at: number }
   >('SELECT email, display_name, photo_url, expires_at FROM sessions WHERE hash = ? AND expires_at > ?');
+  const selectOpen = db.prepare<[string, number], { hash: string }>(
+    'SELECT hash FROM sessions WHERE hash = ? AND expires_at > ?',
+  );
   const remove = db.prepare('DELETE FROM sessions WHERE hash = ?');
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   db.exec(`CREATE TABLE IF NOT EXISTS used_nonces (
@@ -84,19 +96,27 @@ export function createSessionStore(
     open,
     openOnce: (user, id) => openOnce(user, id),
     lookup(token) {
+      return this.find(token)?.user ?? null;
+    },
+    find(token) {
       if (!token || token.length > 200) return null;
       const t = now();
       const known = cache.get(token);
       if (known) {
-        if (known.expiresAt > t && t - known.checkedAt < recheckMs) return known.user;
+        if (known.expiresAt > t && t - known.checkedAt < recheckMs) return known;
         cache.delete(token);
       }
-      const row = select.get(hashToken(token), t);
+      const id = hashToken(token);
+      const row = select.get(id, t);
       if (!row) return null;
       const user = { email: row.email, displayName: row.display_name, photoURL: row.photo_url };
       if (cache.size >= cacheSize) cache.delete(cache.keys().next().value!);
-      cache.set(token, { user, expiresAt: row.expires_at, checkedAt: t });
-      return user;
+      const found = { id, user, expiresAt: row.expires_at };
+      cache.set(token, { ...found, checkedAt: t });
+      return found;
+    },
+    isOpen(id) {
+      return selectOpen.get(id, now()) !== undefined;
     },
     close(token) {
       cache.delete(token);

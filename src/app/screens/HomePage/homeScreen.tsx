@@ -33,9 +33,11 @@ import { Parallax } from '@/app/widgets/parallax';
 import { MusicalAbilityEntry } from '../musical_ability/abilityTestEntry';
 import { PlaceholderScreen } from '../placeholder';
 import { Profile } from '../profile';
+import { tanpuraScreen } from '../tanpura/lazyTanpura';
 import { assetUrl } from './assetUrl';
 import { LearnFlute } from './Flute/learnFlute';
 import { type FactsController, FactsPanel, useFacts } from './facts';
+import { lazyScreen } from './lazyScreen';
 import { useStatusBar } from './statusBar';
 import { learnVocals } from './Vocals/learnVocals';
 
@@ -65,7 +67,7 @@ interface MenuEntry {
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { picture: 'assets/images/tanpura icon.png', label: 'Tanpura', screen: comingSoon('Tanpura') },
+  { picture: 'assets/images/tanpura icon.png', label: 'Tanpura', screen: tanpuraScreen },
   { picture: 'assets/images/flute icon.png', label: 'Flute lessons', tab: 1 },
   { picture: 'assets/images/melvora vocal lessons.png', label: 'Vocal lessons', tab: 2 },
   {
@@ -76,12 +78,16 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   {
     picture: 'assets/images/melvora gurukul icon.png',
     label: 'Join Melvora Deroduz',
-    screen: comingSoon('Join Melvora Deroduz'),
+    screen: lazyScreen(() =>
+      import('../join_melvora/questions_join_melvora_deroduz').then(
+        (m) => m.JoinMelvoraDeroduzQuestionsScreen,
+      ),
+    ),
   },
   {
     picture: 'assets/images/about melvora icon.png',
     label: 'About Melvora Deroduz',
-    screen: comingSoon('About Melvora Deroduz'),
+    screen: lazyScreen(() => import('../about_melvora').then((m) => m.About_Melvora)),
   },
 ];
 
