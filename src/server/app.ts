@@ -1,6 +1,6 @@
 // Builds the server from its settings. Tests build one per file; main.ts only listens.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -120,6 +120,7 @@ export async function seed(config: ServerConfig, log: (line: string) => void = c
   }
 }
 
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 /** One log line per request, written when it is answered, instead of one at each end. */
 class OneLinePerRequest extends LogController {
   override incomingRequest() {}
@@ -154,6 +155,9 @@ export async function buildServer(
         }),
       },
     },
+    // A hop count is given as the function it stands for (Fastify's types take no number).
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : (config.trustProxy ?? false),
     logController: new OneLinePerRequest(),
     // Long ids and deep sub-collection paths must fit.
     routerOptions: { maxParamLength: 4096 },
@@ -250,11 +254,17 @@ export async function buildServer(
 
   const distDir = resolve(config.distDir);
   const indexHtml = join(distDir, 'index.html');
+  const hashedDir = join(distDir, 'static') + sep;
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
+    // The build compressed the hashed files once; they go out as they are (see vite.config.ts).
+    preCompressed: true,
     setHeaders(reply, path) {
-      if (path.endsWith('sw.js') || path.endsWith('index.html')) reply.header('cache-control', 'no-cache');
+      // A hashed name changes with its content: keep it a year, never ask again.
+      if (path.startsWith(hashedDir)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      else if (/(^|[/\\])(sw\.js|index\.html)(\.br|\.gz)?$/.test(path))
+        reply.header('cache-control', 'no-cache');
     },
   });
 

@@ -3,7 +3,7 @@ import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createRemoteJWKSet } from 'jose';
+import { createRemoteJWKSet, decodeJwt } from 'jose';
 import { API_PREFIX, type SessionUser } from '@/common/api';
 import type { ServerConfig } from '../config';
 import type { AuthContext } from '../context';
@@ -13,6 +13,20 @@ import { createSessionStore } from './sessions';
 import { createIdTokenVerifier, type IssuerSettings } from './tokens';
 
 export const SESSION_COOKIE = 'session';
+const FAILURE_WINDOW_MS = 60_000;
+const FAILURES_PER_ADDRESS = 30;
+const FAILURES_PER_ACCOUNT = 10;
+
+/** The account a sign-in token names, unverified: only a key for counting failures. */
+function claimedAccount(idToken: unknown): string | null {
+  if (typeof idToken !== 'string') return null;
+  try {
+    const { email } = decodeJwt(idToken);
+    return typeof email === 'string' && email !== '' ? `account:${email.trim().toLowerCase()}` : null;
+  } catch {
+    return null;
+  }
+}
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const GOOGLE_JWKS = 'https://www.googleapis.com/oauth2/v3/certs';
 
@@ -98,33 +112,59 @@ export async function setupIdentity(
       errorResponseBuilder: () =>
         new ApiError(429, 'RATE_LIMITED', 'Too many sign-in attempts; try again in a minute'),
     });
+    // Only failed sign-ins count, so that neither one client behind a shared address (a proxy not
+    // named in TRUST_PROXY, a school's network) nor someone naming another's account can keep a
+    // valid sign-in out.
+    const failuresByAddress = scope.createRateLimit({
+      max: FAILURES_PER_ADDRESS,
+      timeWindow: FAILURE_WINDOW_MS,
+    });
+    const failuresByAccount = scope.createRateLimit({
+      max: FAILURES_PER_ACCOUNT,
+      timeWindow: FAILURE_WINDOW_MS,
+      keyGenerator: (req) => claimedAccount((req.body as { idToken?: unknown }).idToken) ?? '',
+    });
+    const countFailure = async (req: FastifyRequest, reply: FastifyReply) => {
+      const limits = [await failuresByAddress(req)];
+      if (claimedAccount((req.body as { idToken?: unknown }).idToken))
+        limits.push(await failuresByAccount(req));
+      const exceeded = limits.find((l) => !l.isAllowed && l.isExceeded);
+      if (exceeded && !exceeded.isAllowed) {
+        reply.header('retry-after', String(exceeded.ttlInSeconds));
+        return new ApiError(429, 'RATE_LIMITED', 'Too many failed sign-ins; try again in a minute');
+      }
+      return null;
+    };
 
-    scope.post(
-      `${API_PREFIX}/auth/session`,
-      { config: { rateLimit: { max: 100, timeWindow: '1 minute' } } },
-      async (req, reply) => {
-        const body = req.body as { idToken?: unknown; nonce?: unknown; returnSession?: unknown } | null;
-        if (
-          !body ||
-          typeof body !== 'object' ||
-          typeof body.idToken !== 'string' ||
-          typeof body.nonce !== 'string'
-        ) {
-          throw badRequest('idToken and nonce are required');
-        }
+    scope.post(`${API_PREFIX}/auth/session`, async (req, reply) => {
+      const body = req.body as { idToken?: unknown; nonce?: unknown; returnSession?: unknown } | null;
+      if (
+        !body ||
+        typeof body !== 'object' ||
+        typeof body.idToken !== 'string' ||
+        typeof body.nonce !== 'string'
+      ) {
+        throw badRequest('idToken and nonce are required');
+      }
+      let user: SessionUser;
+      let token: string | null;
+      try {
         const verified = await verifier.verify(body.idToken, body.nonce);
-        const { user } = verified;
-        const token = sessions.openOnce(user, {
+        user = verified.user;
+        token = sessions.openOnce(user, {
           issuer: verified.issuer,
           nonce: body.nonce,
           expiresAt: verified.expiresAt,
         });
         if (!token) throw new ApiError(401, 'INVALID_TOKEN', 'invalid sign-in token');
-        setSessionCookie(reply, token);
-        req.log.info({ email: user.email }, 'session opened');
-        return body.returnSession === true ? { user, session: token } : { user };
-      },
-    );
+      } catch (err) {
+        if (err instanceof ApiError && err.statusCode === 401) throw (await countFailure(req, reply)) ?? err;
+        throw err;
+      }
+      setSessionCookie(reply, token);
+      req.log.info({ email: user.email }, 'session opened');
+      return body.returnSession === true ? { user, session: token } : { user };
+    });
 
     if (devKeys) await setupDevIssuer(scope, { config, keys: devKeys });
   });
