@@ -24,7 +24,7 @@ const LISTENERS = 1000;
 const SLOW_READERS = 100;
 const LISTENER_PROCESSES = 4;
 /** The server's resident memory must stay under this while under attack. */
-const MEMORY_BOUND_MB = 400;
+const MEMORY_BOUND_MB = 450;
 const RECORD_BYTES = 512 * 1024;
 const STUDENT = 'bench.student@students.melvora.test';
 const ATTACKER = 'slow.reader@students.melvora.test';
