@@ -161,6 +161,10 @@ export async function buildServer(
     logController: new OneLinePerRequest(),
     // Long ids and deep sub-collection paths must fit.
     routerOptions: { maxParamLength: 4096 },
+    // A client that stalls cannot hold a connection for ever: a whole request within 10 minutes (the
+    // largest upload on a slow line), no minute of silence (uploads give up sooner, see files/).
+    requestTimeout: 10 * 60_000,
+    connectionTimeout: 60_000,
     // A URL the router cannot decode gets the same error shape as everything else.
     frameworkErrors: (err, _request, reply) => {
       void (reply as FastifyReply)
