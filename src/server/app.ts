@@ -131,6 +131,8 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+const FAVICON = 'assets/images/icon-192.png';
+
 const errorPage = (message: string) =>
   `<!doctype html><meta charset="utf-8"><title>Melvora Deroduz</title><p>${message}</p>`;
 
@@ -273,6 +275,9 @@ export async function buildServer(
   });
 
   consolePage(app, distDir);
+
+  // Pages that name no icon of their own (the development sign-in page) make the browser ask here.
+  app.get('/favicon.ico', (_request, reply) => reply.type('image/png').sendFile(FAVICON, { maxAge: '1d' }));
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
