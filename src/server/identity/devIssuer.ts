@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   calculateJwkThumbprint,
   createLocalJWKSet,
@@ -15,9 +15,9 @@ import {
   type JWTVerifyGetKey,
   SignJWT,
 } from 'jose';
-import type { ServerConfig } from '../config';
+import { isLoopbackHost, type ServerConfig } from '../config';
 import { demoAccounts } from '../demo/accounts';
-import { badRequest } from '../errors';
+import { badRequest, forbidden } from '../errors';
 import { type ChooserRequest, renderChooser, renderError } from './chooserPage';
 import { placeholderPhoto } from './placeholderPhoto';
 
@@ -164,12 +164,37 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
+/** The Host header's name without its port ("[::1]:8080" → "::1"). */
+function hostName(host: string | undefined): string {
+  if (!host) return '';
+  if (host.startsWith('[')) return host.slice(1, host.indexOf(']'));
+  return host.split(':')[0];
+}
+
+/**
+ * A request made on this machine itself: a loopback Host and no forwarding headers. A reverse proxy
+ * in front of a loopback server either passes the public Host or adds its forwarding headers.
+ */
+export function isLocalRequest(req: FastifyRequest): boolean {
+  if (!isLoopbackHost(hostName(req.headers.host))) return false;
+  return !Object.keys(req.headers).some((h) => h === 'forwarded' || h.startsWith('x-forwarded-'));
+}
+
 /** Registers the issuer's routes; the caller's scope must have @fastify/rate-limit. */
 export async function setupDevIssuer(
-  app: FastifyInstance,
+  parent: FastifyInstance,
   opts: { config: ServerConfig; keys: DevIssuerKeys },
 ) {
+  await parent.register(async (app) => devIssuerRoutes(app, opts));
+}
+
+async function devIssuerRoutes(app: FastifyInstance, opts: { config: ServerConfig; keys: DevIssuerKeys }) {
   const { config, keys } = opts;
+  if (!config.allowDevIssuerRemote) {
+    app.addHook('onRequest', async (req) => {
+      if (!isLocalRequest(req)) throw forbidden('The development sign-in is only served to this machine');
+    });
+  }
   const issuer = devIssuerUrl(config);
   const origins = allowedRedirectOrigins(config);
   const photoUrl = (file: string) => `${issuer}/photos/${encodeURIComponent(file)}`;

@@ -233,6 +233,65 @@ describe('sessions', () => {
 });
 
 describe('the development issuer', () => {
+  const routes = [
+    { method: 'GET', url: '/dev-issuer/.well-known/openid-configuration' },
+    { method: 'GET', url: '/dev-issuer/jwks' },
+    { method: 'GET', url: `/dev-issuer/authorize?${authorizeQuery()}` },
+    {
+      method: 'POST',
+      url: '/dev-issuer/authorize',
+      headers: FORM,
+      payload: `${authorizeQuery()}&account=asha%40students.melvora.test`,
+    },
+    { method: 'POST', url: '/dev-issuer/token', payload: { email: 'admin@school.test', nonce: 'n' } },
+    { method: 'GET', url: '/dev-issuer/photos/asha.png' },
+  ] as const;
+  const outside: Array<[string, Record<string, string>]> = [
+    ['a public Host', { host: 'melvora.example.org' }],
+    ['a public Host with a port', { host: 'melvora.example.org:8080' }],
+    ['X-Forwarded-For', { 'x-forwarded-for': '203.0.113.9' }],
+    ['X-Forwarded-Host', { 'x-forwarded-host': 'melvora.example.org' }],
+    ['X-Forwarded-Proto', { 'x-forwarded-proto': 'https' }],
+    ['Forwarded', { forwarded: 'for=203.0.113.9;proto=https' }],
+  ];
+
+  it.each(outside)('refuses every route of a request with %s with 403', async (_name, headers) => {
+    const t = await server();
+    for (const route of routes) {
+      const res = await t.app.inject({
+        ...route,
+        headers: { ...('headers' in route ? route.headers : {}), ...headers },
+      });
+      expect(res.statusCode, route.url).toBe(403);
+      expect(res.body).not.toContain('id_token');
+    }
+  });
+
+  it.each(['localhost:8080', '127.0.0.1:8080', '[::1]:8080', 'localhost'])(
+    'serves a request made on this machine with Host %s',
+    async (host) => {
+      const t = await server();
+      for (const route of routes) {
+        const res = await t.app.inject({
+          ...route,
+          headers: { ...('headers' in route ? route.headers : {}), host },
+        });
+        expect(res.statusCode, route.url).toBeLessThan(400);
+      }
+    },
+  );
+
+  it('serves requests from outside when ALLOW_DEV_ISSUER_REMOTE is set', async () => {
+    const t = await server({ allowDevIssuerRemote: true });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/dev-issuer/token',
+      headers: { host: 'melvora.example.org', 'x-forwarded-for': '203.0.113.9' },
+      payload: { email: 'a@b.test', nonce: 'n' },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
   it('publishes a discovery document and the key that verifies its tokens', async () => {
     const t = await server();
     const disco = (await t.app.inject({ url: '/dev-issuer/.well-known/openid-configuration' })).json();

@@ -97,9 +97,47 @@ describe('interactive sign-in', () => {
       await answer((s) => `#id_token=x&state=${s.get('state')}`, { origin: 'http://evil.test' });
       await answer((s) => `#id_token=x&state=${s.get('state')}`, { source: window });
       popup.closed = true;
-      await vi.advanceTimersByTimeAsync(600);
+      await vi.advanceTimersByTimeAsync(2_100);
       expect(await result).toBeNull();
       expect(posted).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes the answer of a callback page that closes itself right after posting it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout'] });
+    try {
+      const { identity, popup } = setup();
+      // As the real page does under load: closed at once, its message delivered a moment later,
+      // after the opener has already seen the popup closed.
+      let href = '';
+      Object.defineProperty(popup, 'location', {
+        value: {
+          get href() {
+            return href;
+          },
+          set href(to: string) {
+            href = to;
+            const state = new URL(to).searchParams.get('state');
+            setTimeout(() => {
+              popup.closed = true;
+              setTimeout(() => {
+                window.dispatchEvent(
+                  new MessageEvent('message', {
+                    data: { type: 'melvora-signin', hash: `#id_token=tok.en&state=${state}` },
+                    origin: window.location.origin,
+                    source: popup as unknown as Window,
+                  }),
+                );
+              }, 200);
+            }, 450);
+          },
+        },
+      });
+      const result = identity.signIn();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await result).toEqual(user);
     } finally {
       vi.useRealTimers();
     }

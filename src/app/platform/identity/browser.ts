@@ -6,6 +6,8 @@ import type { AuthUser, Identity } from './port';
 
 const ACCOUNT_KNOWN_KEY = 'melvora.accountKnown';
 const MESSAGE_TYPE = 'melvora-signin';
+/** The callback page posts and closes at once; its message may arrive after the popup reads as closed. */
+const CLOSED_GRACE_MS = 1_500;
 
 export interface BrowserIdentityOptions extends HttpOptions {
   config: () => ConfigSource;
@@ -38,10 +40,12 @@ export function createBrowserIdentity(options: BrowserIdentityOptions): Identity
   /** The fragment the callback page reports, or null when the popup closes or time runs out. */
   function awaitCallback(popup: Window): Promise<string | null> {
     return new Promise((resolve) => {
+      let grace: ReturnType<typeof setTimeout> | undefined;
       const finish = (hash: string | null) => {
         window.removeEventListener('message', onMessage);
         clearInterval(poll);
         clearTimeout(limit);
+        clearTimeout(grace);
         resolve(hash);
       };
       const onMessage = (event: MessageEvent) => {
@@ -50,7 +54,11 @@ export function createBrowserIdentity(options: BrowserIdentityOptions): Identity
         if (data?.type === MESSAGE_TYPE && typeof data.hash === 'string') finish(data.hash);
       };
       window.addEventListener('message', onMessage);
-      const poll = setInterval(() => popup.closed && finish(null), 500);
+      const poll = setInterval(() => {
+        if (!popup.closed || grace !== undefined) return;
+        clearInterval(poll);
+        grace = setTimeout(() => finish(null), CLOSED_GRACE_MS);
+      }, 500);
       const limit = setTimeout(() => finish(null), timeLimit);
     });
   }
