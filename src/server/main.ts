@@ -32,10 +32,11 @@ async function start(config: ServerConfig): Promise<number> {
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
   await app.listen({ host: config.host, port: config.port });
+  // The public address is where sign-in and download addresses lead, so it is the one to open.
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Melvora Deroduz server listening on http://${host}:${port}`);
+  const open = new URL(config.publicUrl);
+  if (open.port === '0' && typeof address === 'object' && address) open.port = String(address.port);
+  console.log(`Melvora Deroduz is running: open ${open.origin}${open.pathname.replace(/\/$/, '')}`);
   return -1; // keeps running
 }
 

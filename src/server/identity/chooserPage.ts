@@ -1,4 +1,6 @@
-// The development issuer's account chooser: plain HTML, no script, nothing loaded from elsewhere.
+// The development issuer's account chooser: plain HTML, nothing loaded from elsewhere; only the error
+// page carries one fixed script.
+import { createHash } from 'node:crypto';
 
 export const escapeHtml = (s: string) =>
   s.replace(
@@ -50,6 +52,12 @@ function hidden(req: ChooserRequest): string {
     .join('');
 }
 
+// Tells the app window that opened the popup that its request was refused, so its sign-in ends
+// instead of waiting; the message holds nothing but that.
+const REFUSED_SCRIPT = "window.opener&&window.opener.postMessage({type:'melvora-signin-refused'},'*')";
+/** The CSP source that allows exactly the error page's script. */
+export const refusedScriptSource = `'sha256-${createHash('sha256').update(REFUSED_SCRIPT).digest('base64')}'`;
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
@@ -92,5 +100,8 @@ ${accounts}
 }
 
 export function renderError(message: string): string {
-  return page('Sign-in error', `<h1>Sign-in error</h1><p class="error">${escapeHtml(message)}</p>`);
+  return page(
+    'Sign-in error',
+    `<h1>Sign-in error</h1><p class="error">${escapeHtml(message)}</p><script>${REFUSED_SCRIPT}</script>`,
+  );
 }

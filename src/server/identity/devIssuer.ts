@@ -18,7 +18,7 @@ import {
 import { isLoopbackHost, type ServerConfig } from '../config';
 import { demoAccounts } from '../demo/accounts';
 import { badRequest, forbidden } from '../errors';
-import { type ChooserRequest, renderChooser, renderError } from './chooserPage';
+import { type ChooserRequest, refusedScriptSource, renderChooser, renderError } from './chooserPage';
 import { placeholderPhoto } from './placeholderPhoto';
 
 export const DEV_CLIENT_ID = 'melvora-dev';
@@ -107,9 +107,25 @@ const cleanName = (value: unknown, email: string) => {
   return name || email.split('@')[0];
 };
 
-/** Origins a sign-in may return to: the server's own and the configured ones. */
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/** The server's own origin under each loopback name (same scheme and port), or just itself. */
+function ownOrigins(publicUrl: string): string[] {
+  const url = new URL(publicUrl);
+  if (!LOOPBACK_NAMES.includes(url.hostname)) return [url.origin];
+  return LOOPBACK_NAMES.map((name) => {
+    const sibling = new URL(url.origin);
+    sibling.hostname = name;
+    return sibling.origin;
+  });
+}
+
+/**
+ * Origins a sign-in may return to: the server's own and the configured ones. On this machine the
+ * app may be opened under any loopback name of the server's port, and each must be able to sign in.
+ */
 export function allowedRedirectOrigins(config: ServerConfig): Set<string> {
-  const origins = new Set<string>([new URL(config.publicUrl).origin]);
+  const origins = new Set<string>(ownOrigins(config.publicUrl));
   for (const o of config.allowedOrigins) {
     try {
       origins.add(new URL(o).origin);
@@ -151,8 +167,8 @@ function checkRequest(p: Params, origins: Set<string>): { request: ChooserReques
 const fragment = (redirectUri: string, fields: Record<string, string>) =>
   `${redirectUri}#${new URLSearchParams(fields).toString()}`;
 
-// No script at all; images only from here.
-const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+// No script but the error page's own; images only from here.
+const PAGE_CSP = `default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src ${refusedScriptSource}; frame-ancestors 'none'`;
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply

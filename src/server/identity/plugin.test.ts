@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { generateKeyPair, SignJWT } from 'jose';
@@ -356,6 +357,30 @@ describe('the development issuer', () => {
     });
     expect(post.statusCode).toBe(400);
     expect(post.headers.location).toBeUndefined();
+  });
+
+  it.each([
+    ['the other loopback name of the same port', 'http://localhost:8080/signin-callback.html', 200],
+    ['the IPv6 loopback of the same port', 'http://[::1]:8080/signin-callback.html', 200],
+    ['a loopback name of another port', 'http://localhost:8081/signin-callback.html', 400],
+    ['a loopback name over another scheme', 'https://localhost:8080/signin-callback.html', 400],
+  ])('answers a redirect to %s with %i', async (_name, redirectUri, status) => {
+    const t = await server();
+    const res = await t.app.inject({
+      url: `/dev-issuer/authorize?${authorizeQuery({ redirect_uri: redirectUri })}`,
+    });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('tells the window that opened a refused request, by the one script its policy allows', async () => {
+    const t = await server();
+    const res = await t.app.inject({
+      url: `/dev-issuer/authorize?${authorizeQuery({ redirect_uri: 'https://evil.example/cb' })}`,
+    });
+    const script = /<script>(.*)<\/script>/.exec(res.body)?.[1] ?? '';
+    expect(script).toContain("postMessage({type:'melvora-signin-refused'},'*')");
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(res.headers['content-security-policy']).toContain(`script-src 'sha256-${hash}'`);
   });
 
   it('accepts a redirect to a configured origin', async () => {

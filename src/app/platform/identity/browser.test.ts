@@ -105,6 +105,26 @@ describe('interactive sign-in', () => {
     }
   });
 
+  it("ends at once when the issuer's error page reports a refused request, from the issuer alone", async () => {
+    const { identity, popup, posted } = setup();
+    const result = identity.signIn();
+    await vi.waitFor(() => expect(popup.location.href).not.toBe(''));
+    const refusal = (origin: string, source: unknown = popup) =>
+      window.dispatchEvent(
+        new MessageEvent('message', {
+          data: { type: 'melvora-signin-refused' },
+          origin,
+          source: source as Window,
+        }),
+      );
+    refusal('http://evil.test');
+    refusal('http://127.0.0.1:8080', window);
+    refusal('http://127.0.0.1:8080');
+    expect(await result).toBeNull();
+    expect(posted).toEqual([]);
+    expect(popup.closed).toBe(true);
+  });
+
   it('takes the answer of a callback page that closes itself right after posting it', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout'] });
     try {

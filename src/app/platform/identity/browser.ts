@@ -6,6 +6,8 @@ import type { AuthUser, Identity } from './port';
 
 const ACCOUNT_KNOWN_KEY = 'melvora.accountKnown';
 const MESSAGE_TYPE = 'melvora-signin';
+/** The issuer's error page sends this when it refuses the request (no answer will come back). */
+const REFUSED_TYPE = 'melvora-signin-refused';
 /** The callback page posts and closes at once; its message may arrive after the popup reads as closed. */
 const CLOSED_GRACE_MS = 1_500;
 
@@ -38,7 +40,7 @@ export function createBrowserIdentity(options: BrowserIdentityOptions): Identity
   const timeLimit = options.timeLimit ?? 5 * 60_000;
 
   /** The fragment the callback page reports, or null when the popup closes or time runs out. */
-  function awaitCallback(popup: Window): Promise<string | null> {
+  function awaitCallback(popup: Window, issuerOrigin: string): Promise<string | null> {
     return new Promise((resolve) => {
       let grace: ReturnType<typeof setTimeout> | undefined;
       const finish = (hash: string | null) => {
@@ -49,8 +51,13 @@ export function createBrowserIdentity(options: BrowserIdentityOptions): Identity
         resolve(hash);
       };
       const onMessage = (event: MessageEvent) => {
-        if (event.origin !== window.location.origin || event.source !== popup) return;
+        if (event.source !== popup) return;
         const data = event.data as { type?: unknown; hash?: unknown } | null;
+        if (event.origin === issuerOrigin && data?.type === REFUSED_TYPE) {
+          debugLog('sign-in request refused by the issuer');
+          finish(null);
+        }
+        if (event.origin !== window.location.origin) return;
         if (data?.type === MESSAGE_TYPE && typeof data.hash === 'string') finish(data.hash);
       };
       window.addEventListener('message', onMessage);
@@ -101,7 +108,7 @@ export function createBrowserIdentity(options: BrowserIdentityOptions): Identity
         }).toString();
         popup.location.href = url.toString();
 
-        const hash = await awaitCallback(popup);
+        const hash = await awaitCallback(popup, url.origin);
         if (hash === null) return null;
         const answer = new URLSearchParams(hash.replace(/^#/, ''));
         if (answer.get('state') !== state) {
