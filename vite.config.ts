@@ -2,7 +2,7 @@ import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -46,6 +46,8 @@ function appAssets(): Plugin {
     name: 'melvora-app-assets',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
+        // The console's address, as the server serves it.
+        if (/^\/admin(\/|$|\?)/.test(req.url ?? '')) req.url = '/console.html';
         const url = req.url?.split('?')[0] ?? '';
         if (!url.startsWith('/assets/')) return next();
         let rel: string;
@@ -77,11 +79,43 @@ function appAssets(): Plugin {
   };
 }
 
+/**
+ * The school's console (console.html, served at /admin) is built on its own after the app: it shares
+ * no chunk with the app, so the app's first screen carries nothing for it, and its files stay in
+ * console/, where the app's service worker does not precache.
+ */
+function consoleBuild(): Plugin {
+  let built = false;
+  return {
+    name: 'melvora-console',
+    apply: 'build',
+    async closeBundle() {
+      if (built) return;
+      built = true;
+      await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        resolve: { alias: { '@': path.join(root, 'src') } },
+        plugins: [react()],
+        build: {
+          outDir: 'dist',
+          emptyOutDir: false,
+          assetsDir: 'console',
+          modulePreload: { polyfill: false },
+          rollupOptions: { input: { console: path.join(root, 'console.html') } },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   resolve: { alias: { '@': path.join(root, 'src') } },
   plugins: [
     react(),
     appAssets(),
+    consoleBuild(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/app',

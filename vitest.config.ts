@@ -20,7 +20,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
-          include: ['src/app/**/*.test.{ts,tsx}'],
+          include: ['src/app/**/*.test.{ts,tsx}', 'src/console/**/*.test.{ts,tsx}'],
         },
       },
     ],

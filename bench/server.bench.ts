@@ -1,64 +1,164 @@
-// Server throughput and fan-out, on loopback with a temp data folder:
-// - document reads and merges per second through the HTTP API, against (a) plain better-sqlite3 doing
-//   the same work in process and (b) a bare Fastify route over the same SQLite (no rules, no codec);
-// - the time for one change to reach 1,000 live listeners.
+// The server as users get it: started as `npm run serve` starts it (logging at info, into a file), driven
+// from other processes on loopback, against a bare Fastify + better-sqlite3 server doing the same reads and
+// merges on a copy of the same rows, in rounds that alternate the two.
+// - document reads, collection reads and merges per second, at 10 and 50 connections;
+// - live fan-out with the listeners in other processes: the writer's acknowledgement and the time from the
+//   write to each receipt, with 1 and with 1,000 listeners, and other requests' latency during fan-outs to
+//   5,000 listeners.
+// BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Fastify from 'fastify';
-import WebSocket from 'ws';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { encodePath } from '@/common/paths';
-import { buildServer } from '@/server/app';
+import type { DocData } from '@/common/value';
 import { openDatabase } from '@/server/db';
-import { devSignIn, testConfig } from '@/server/identity/testing';
+import { seedDemo } from '@/server/demo/seed';
+import { createSqliteDocumentStore } from '@/server/documents/sqlite';
+import { createSessionStore } from '@/server/identity/sessions';
+import type { LoadResult, LoadSpec } from './support/load';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const CONCURRENCY = 16;
-const LISTENERS = 1000;
-const CHANGES = 60;
-const EMAIL = 'bench.student@example.com';
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CHANGES = 30;
+const LISTENER_PROCESSES = 4;
+const STUDENT = 'bench.student@students.melvora.test';
+const ADMIN = 'bench.admin@school.test';
+const CATALOGUE = ['Flute Lessons'];
 
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
 const dir = mkdtempSync(join(tmpdir(), 'melvora-bench-'));
-const userDoc = {
-  email: EMAIL,
+const children = new Set<ChildProcess>();
+const now = () => performance.timeOrigin + performance.now();
+
+const userDoc: DocData = {
+  email: STUDENT,
   name: 'Bench Student',
   photoURL: 'http://127.0.0.1/photo.png',
   phone: '+91 98765 43210',
   isMemberOFMelvoraAcademy: false,
-  lastSeen: { $timestamp: '2024-05-01T10:00:00.000Z' },
 };
 
-/** Runs `op` for SECONDS from CONCURRENCY callers at once; resolves to operations per second. */
-async function throughput(op: () => Promise<void>): Promise<number> {
-  const until = performance.now() + SECONDS * 1000;
-  let count = 0;
-  const worker = async () => {
-    while (performance.now() < until) {
-      await op();
-      count++;
+/** The demo's documents (the catalogue as a school starts with it), without synthesising its recordings. */
+async function prepareData(
+  dataDir: string,
+  listeners: number,
+): Promise<{ student: string; admin: string; listeners: string[] }> {
+  const db = openDatabase(dataDir);
+  const store = createSqliteDocumentStore(db);
+  await seedDemo({
+    putFileIfAbsent: async (key) => `http://127.0.0.1/api/v1/files/${encodeURIComponent(key)}?token=bench`,
+    putDocumentIfAbsent: (path, data) => store.set(path, data).then(() => {}),
+    log: () => {},
+  });
+  await store.set(['Users', STUDENT], userDoc);
+  const sessions = createSessionStore(db, 24 * 3600);
+  const open = (email: string) => sessions.open({ email, displayName: null, photoURL: null });
+  const out = db.transaction(() => ({
+    student: open(STUDENT),
+    admin: open(ADMIN),
+    // One account per listener, as phones are.
+    listeners: Array.from({ length: listeners }, (_, i) => open(`listener.${i}@students.melvora.test`)),
+  }))();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return out;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function answering(port: number, path: string) {
+  for (let i = 0; i < 600; i++) {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}${path}`);
+      await res.arrayBuffer();
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
     }
-  };
-  const start = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  return count / ((performance.now() - start) / 1000);
-}
-
-function syncThroughput(op: () => void): number {
-  const start = performance.now();
-  const until = start + SECONDS * 1000;
-  let count = 0;
-  while (performance.now() < until) {
-    for (let i = 0; i < 100; i++) op();
-    count += 100;
   }
-  return count / ((performance.now() - start) / 1000);
+  throw new Error(`nothing answers on port ${port}`);
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-function request(port: number, method: string, path: string, headers: Record<string, string>, body?: string) {
+const groups = new Set<number>();
+function track<T extends ChildProcess>(child: T): T {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+async function startServer(dataDir: string, port: number) {
+  const log = openSync(join(dir, 'server.log'), 'a');
+  const serve = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.serve as string;
+  // The serve script's own command, so the bench follows however the server is started.
+  const child = track(
+    spawn(
+      `${serve} --port ${port} --host 127.0.0.1 --data-dir '${dataDir}' --dist-dir '${join(root, 'dist')}'`,
+      {
+        cwd: root,
+        shell: true,
+        detached: true,
+        stdio: ['ignore', log, 'inherit'],
+        env: {
+          ...process.env,
+          ADMIN_EMAILS: ADMIN,
+          PATH: `${join(root, 'node_modules/.bin')}:${process.env.PATH}`,
+        },
+      },
+    ),
+  );
+  groups.add(child.pid!);
+  await answering(port, '/config.json');
+  return child;
+}
+
+async function startBare(file: string, port: number) {
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', join(here, 'support/bareServer.ts'), file, String(port)], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    }),
+  );
+  await answering(port, '/doc/none/none');
+  return child;
+}
+
+async function load(spec: LoadSpec): Promise<LoadResult> {
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', join(here, 'support/load.ts'), JSON.stringify(spec)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
+  let out = '';
+  child.stdout!.on('data', (d) => {
+    out += d;
+  });
+  await once(child, 'exit');
+  const result = JSON.parse(out) as LoadResult;
+  if (result.failed) throw new Error(`${spec.method} ${spec.url}: ${result.failed} requests failed`);
+  return result;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+function send(port: number, method: string, path: string, session: string, body: unknown) {
   return new Promise<void>((resolve, reject) => {
+    const text = JSON.stringify(body);
     const req = http.request(
       {
         host: '127.0.0.1',
@@ -66,7 +166,7 @@ function request(port: number, method: string, path: string, headers: Record<str
         method,
         path,
         agent,
-        headers: body ? { ...headers, 'content-type': 'application/json' } : headers,
+        headers: { authorization: `Bearer ${session}`, 'content-type': 'application/json' },
       },
       (res) => {
         res.resume();
@@ -76,172 +176,272 @@ function request(port: number, method: string, path: string, headers: Record<str
       },
     );
     req.on('error', reject);
-    req.end(body);
+    req.end(text);
   });
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: n < 10 ? 2 : 0 });
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => {
+  const s = sorted(xs);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const percentile = (xs: number[], p: number) => {
+  const s = sorted(xs);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+const fmt = (n: number) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: n < 1 ? 3 : n < 10 ? 2 : n < 100 ? 1 : 0 });
+const spread = (xs: number[]) =>
+  `${fmt(median(xs)).padStart(7)} (${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})`;
+
+/** Listeners on the catalogue in other processes; resolves once every one has its snapshot. */
+async function openListeners(port: number, sessions: string[]) {
+  const per = Math.ceil(sessions.length / LISTENER_PROCESSES);
+  const receipts = new Map<number, number[]>();
+  const procs: ChildProcess[] = [];
+  const ready: Promise<unknown>[] = [];
+  let waiting: { seq: number; resolve: () => void } | null = null;
+  for (let i = 0; i < sessions.length; i += per) {
+    const child = track(
+      fork(
+        join(here, 'support/listeners.ts'),
+        [
+          JSON.stringify({
+            url: `ws://127.0.0.1:${port}/api/v1/listen`,
+            path: encodePath(CATALOGUE),
+            sessions: sessions.slice(i, i + per),
+          }),
+        ],
+        { execArgv: ['--import', 'tsx'], cwd: root },
+      ),
+    );
+    ready.push(
+      new Promise<void>((resolve, reject) => {
+        child.on(
+          'message',
+          (msg: { t: string; seq: number; times: number[]; message?: string; code?: number }) => {
+            if (msg.t === 'ready') resolve();
+            else if (msg.t === 'change') {
+              const list = receipts.get(msg.seq) ?? [];
+              list.push(...msg.times);
+              receipts.set(msg.seq, list);
+              if (waiting && waiting.seq === msg.seq && list.length === sessions.length) waiting.resolve();
+            } else reject(new Error(`listener: ${msg.message ?? `closed with ${msg.code}`}`));
+          },
+        );
+      }),
+    );
+    procs.push(child);
+  }
+  await Promise.all(ready);
+  return {
+    /** Resolves to the receipt times of commit `seq` once every listener has it. */
+    all(seq: number): Promise<number[]> {
+      const have = receipts.get(seq);
+      if (have && have.length === sessions.length) return Promise.resolve(have);
+      return new Promise((resolve) => {
+        waiting = { seq, resolve: () => resolve(receipts.get(seq)!) };
+      });
+    },
+    async close() {
+      for (const p of procs) {
+        p.send({ t: 'stop' });
+        await once(p, 'exit');
+      }
+    },
+  };
+}
 
 async function main() {
-  const config = testConfig(dir, { logLevel: 'silent', seedDemo: false });
-  const app = await buildServer(config, { hub: { maxQueuedMessages: 10_000 } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const port = (app.server.address() as { port: number }).port;
-  const { session } = await devSignIn(app, { email: EMAIL });
-  const admin = (await devSignIn(app, { email: 'admin@school.test' })).session;
-  const auth = { authorization: `Bearer ${session}` };
-  const docUrl = `/api/v1/documents/${encodePath(['Users', EMAIL])}`;
-  await request(port, 'PATCH', docUrl, auth, JSON.stringify({ data: userDoc }));
+  // The server runs compiled, as `npm start` runs it: compile what is checked out now.
+  const compile = join(root, 'scripts/build-server.mjs');
+  if (
+    existsSync(compile) &&
+    spawnSync(process.execPath, [compile], { cwd: root, stdio: 'inherit' }).status !== 0
+  )
+    throw new Error('compiling the server failed');
+  const apiDir = join(dir, 'api');
+  const bareDir = join(dir, 'bare');
+  mkdirSync(bareDir);
+  const sessions = await prepareData(apiDir, 5000);
+  copyFileSync(join(apiDir, 'melvora.db'), join(bareDir, 'melvora.db'));
 
-  // (a) the same work on plain better-sqlite3, in process.
-  const plainDb = openDatabase(join(dir, 'plain'));
-  plainDb.exec('CREATE TABLE docs (parent TEXT, id TEXT, data TEXT, PRIMARY KEY (parent, id)) WITHOUT ROWID');
-  const get = plainDb.prepare<[string, string], { data: string }>(
-    'SELECT data FROM docs WHERE parent = ? AND id = ?',
-  );
-  const upsert = plainDb.prepare(
-    'INSERT INTO docs VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET data = excluded.data',
-  );
-  upsert.run('Users', EMAIL, JSON.stringify(userDoc));
-  const plainMerge = plainDb.transaction((patch: Record<string, unknown>) => {
-    const row = get.get('Users', EMAIL)!;
-    upsert.run('Users', EMAIL, JSON.stringify({ ...JSON.parse(row.data), ...patch }));
-  });
+  const [port, barePort] = [await freePort(), await freePort()];
+  const server = await startServer(apiDir, port);
+  const bare = await startBare(join(bareDir, 'melvora.db'), barePort);
 
-  // (b) a bare Fastify route over the same SQLite settings: no rules, no codec, no schemas.
-  const bareDb = openDatabase(join(dir, 'bare'));
-  bareDb.exec('CREATE TABLE docs (parent TEXT, id TEXT, data TEXT, PRIMARY KEY (parent, id)) WITHOUT ROWID');
-  const bareGet = bareDb.prepare<[string, string], { data: string }>(
-    'SELECT data FROM docs WHERE parent = ? AND id = ?',
-  );
-  const bareUpsert = bareDb.prepare(
-    'INSERT INTO docs VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET data = excluded.data',
-  );
-  bareUpsert.run('Users', EMAIL, JSON.stringify(userDoc));
-  const bareMerge = bareDb.transaction((id: string, patch: Record<string, unknown>) => {
-    const row = bareGet.get('Users', id)!;
-    const data = { ...JSON.parse(row.data), ...patch };
-    bareUpsert.run('Users', id, JSON.stringify(data));
-    return data;
-  });
-  const bare = Fastify({ logger: false });
-  bare.get<{ Params: { id: string } }>('/doc/:id', async (req, reply) => {
-    reply.type('application/json');
-    return `{"id":${JSON.stringify(req.params.id)},"data":${bareGet.get('Users', req.params.id)!.data}}`;
-  });
-  bare.patch<{ Params: { id: string }; Body: { data: Record<string, unknown> } }>(
-    '/doc/:id',
-    async (req) => ({
-      id: req.params.id,
-      data: bareMerge(req.params.id, req.body.data),
-    }),
-  );
-  await bare.listen({ host: '127.0.0.1', port: 0 });
-  const barePort = (bare.server.address() as { port: number }).port;
-  const bareUrl = `/doc/${encodeURIComponent(EMAIL)}`;
-
-  let n = 0;
-  const patchBody = () => JSON.stringify({ data: { phone: `+91 ${n++}` } });
-
-  const rows: [string, number, number, number][] = [];
-  for (const [name, api, plain, bareRoute] of [
-    [
-      'reads',
-      () => request(port, 'GET', docUrl, auth),
-      () => void JSON.parse(get.get('Users', EMAIL)!.data),
-      () => request(barePort, 'GET', bareUrl, {}),
-    ],
-    [
-      'merges',
-      () => request(port, 'PATCH', docUrl, auth, patchBody()),
-      () => plainMerge({ phone: `+91 ${n++}` }),
-      () => request(barePort, 'PATCH', bareUrl, {}, patchBody()),
-    ],
-  ] as const) {
-    const plainOps = syncThroughput(plain);
-    const bareOps = await throughput(bareRoute);
-    const apiOps = await throughput(api);
-    rows.push([name, apiOps, plainOps, bareOps]);
-  }
+  const student = { authorization: `Bearer ${sessions.student}` };
+  const userPath = encodePath(['Users', STUDENT]);
+  const cases: {
+    name: string;
+    api: Omit<LoadSpec, 'connections' | 'seconds'>;
+    bare: Omit<LoadSpec, 'connections' | 'seconds'>;
+  }[] = [
+    {
+      name: 'document reads',
+      api: { url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`, method: 'GET', headers: student },
+      bare: { url: `http://127.0.0.1:${barePort}/doc/${userPath}`, method: 'GET' },
+    },
+    {
+      name: 'collection reads',
+      api: {
+        url: `http://127.0.0.1:${port}/api/v1/collections/${encodePath(CATALOGUE)}`,
+        method: 'GET',
+        headers: student,
+      },
+      bare: { url: `http://127.0.0.1:${barePort}/col/${encodePath(CATALOGUE)}`, method: 'GET' },
+    },
+    {
+      name: 'merges',
+      api: {
+        url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`,
+        method: 'PATCH',
+        headers: student,
+        changingMerge: true,
+      },
+      bare: { url: `http://127.0.0.1:${barePort}/doc/${userPath}`, method: 'PATCH', changingMerge: true },
+    },
+  ];
 
   console.log(`Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}`);
   console.log(
-    `HTTP with ${CONCURRENCY} concurrent keep-alive callers, ${SECONDS} s each; SQLite WAL, synchronous=FULL\n`,
+    `Load from another process (autocannon), ${SECONDS} s per run, ${ROUNDS} rounds alternating API and bare route;`,
   );
-  console.log('documents   API ops/s   plain SQLite ops/s   bare Fastify ops/s   API/plain   API/bare');
-  for (const [name, apiOps, plainOps, bareOps] of rows)
-    console.log(
-      `${name.padEnd(10)}  ${fmt(apiOps).padStart(9)}   ${fmt(plainOps).padStart(18)}   ${fmt(bareOps).padStart(18)}   ${fmt(apiOps / plainOps).padStart(9)}   ${fmt(apiOps / bareOps).padStart(8)}`,
-    );
+  console.log('SQLite WAL, synchronous=FULL on both; the server logs at info into a file.\n');
 
-  // Fan-out: LISTENERS sockets on one collection, one change at a time.
-  const collection = ['Flute Lessons'];
-  const sockets: WebSocket[] = [];
-  let received = 0;
-  let onAll: (() => void) | null = null;
-  let sentAt = 0;
-  const deliveries: number[] = [];
-  const toAll: number[] = [];
-  for (let i = 0; i < LISTENERS; i++) {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/v1/listen`, { headers: auth });
-    sockets.push(ws);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
+  // Warm both up (JIT, page cache) before anything is measured.
+  for (const c of cases) {
+    await load({ ...c.api, connections: 10, seconds: 1 });
+    await load({ ...c.bare, connections: 10, seconds: 1 });
   }
-  let snapshots = 0;
-  await new Promise<void>((resolve) => {
-    for (const ws of sockets) {
-      ws.on('message', (raw) => {
-        const msg = JSON.parse(raw.toString());
-        if (msg.t === 'snapshot') {
-          if (++snapshots === LISTENERS) resolve();
-          return;
-        }
-        deliveries.push(performance.now() - sentAt);
-        if (++received === LISTENERS) onAll?.();
-      });
-      ws.send(JSON.stringify({ op: 'subscribe', sub: 1, path: encodePath(collection) }));
+
+  console.log(
+    'per second, median (min–max) over rounds     API                 bare route          API / bare',
+  );
+  for (const c of cases) {
+    for (const connections of [10, 50]) {
+      const api: number[] = [];
+      const bareOps: number[] = [];
+      const ratio: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const run = (spec: Omit<LoadSpec, 'connections' | 'seconds'>) =>
+          load({ ...spec, connections, seconds: SECONDS });
+        const [a, b] =
+          r % 2 === 0
+            ? [await run(c.api), await run(c.bare)]
+            : [...[await run(c.bare), await run(c.api)].reverse()];
+        api.push(a.perSecond);
+        bareOps.push(b.perSecond);
+        ratio.push(a.perSecond / b.perSecond);
+      }
+      console.log(
+        `${`${c.name}, ${connections} connections`.padEnd(44)} ${spread(api).padEnd(19)} ${spread(bareOps).padEnd(19)} ${spread(ratio)}`,
+      );
     }
-  });
-  const adminAuth = { authorization: `Bearer ${admin}` };
-  for (let c = 0; c < CHANGES; c++) {
-    received = 0;
-    const done = new Promise<void>((resolve) => {
-      onAll = resolve;
-    });
-    sentAt = performance.now();
-    await request(
-      port,
-      'PUT',
-      `/api/v1/documents/${encodePath([...collection, 'Chapter 1'])}`,
-      adminAuth,
-      JSON.stringify({ data: { Title: 'Chapter 1', rev: c } }),
-    );
-    await done;
-    toAll.push(performance.now() - sentAt);
   }
-  toAll.sort((a, b) => a - b);
-  deliveries.sort((a, b) => a - b);
+  const logLines = readFileSync(join(dir, 'server.log'), 'utf8').split('\n').filter(Boolean);
+  const requestLines = logLines.filter((l) => l.includes('"url"')).length;
   console.log(
-    `\nOne change to ${LISTENERS} WebSocket listeners (${CHANGES} changes, from the PUT being sent):`,
-  );
-  console.log(
-    `  until the last listener has it: median ${fmt(percentile(toAll, 50))} ms, p99 ${fmt(percentile(toAll, 99))} ms`,
-  );
-  console.log(
-    `  each delivery:                  median ${fmt(percentile(deliveries, 50))} ms, p99 ${fmt(percentile(deliveries, 99))} ms`,
+    `\nServer log: ${logLines.length.toLocaleString('en-US')} lines, ${requestLines.toLocaleString('en-US')} of them naming a request URL.`,
   );
 
-  for (const ws of sockets) ws.terminate();
-  agent.destroy();
-  await bare.close();
-  await app.close();
-  plainDb.close();
-  bareDb.close();
+  // Fan-out: one change at a time to the catalogue, each awaited by every listener before the next.
+  // Nothing else writes meanwhile, so each PUT's commit number is the one after the last.
+  const chapter = encodePath([...CATALOGUE, 'Bench chapter']);
+  let rev = 0;
+  let lastSeq = 0;
+  type Listeners = Awaited<ReturnType<typeof openListeners>>;
+  async function changes(listeners: Listeners, count: number) {
+    const acks: number[] = [];
+    const lasts: number[] = [];
+    const each: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const sentAt = now();
+      await send(port, 'PUT', `/api/v1/documents/${chapter}`, sessions.admin, {
+        data: { Title: 'Bench', rev: ++rev },
+      });
+      acks.push(now() - sentAt);
+      const times = await listeners.all(++lastSeq);
+      for (const t of times) each.push(t - sentAt);
+      lasts.push(Math.max(...times) - sentAt);
+    }
+    return { acks, lasts, each };
+  }
+
+  console.log(
+    '\nOne change at a time to the catalogue, listeners in other processes (ms, median (min–max) over rounds):',
+  );
+  const fanRows: Record<string, number[]> = {};
+  const push = (k: string, v: number) => {
+    fanRows[k] ??= [];
+    fanRows[k].push(v);
+  };
+  for (let r = 0; r < ROUNDS; r++) {
+    const order = r % 2 === 0 ? [1, 1000] : [1000, 1];
+    const perRound: Record<number, { ack: number }> = {};
+    for (const count of order) {
+      const listeners = await openListeners(port, sessions.listeners.slice(0, count));
+      lastSeq = await observeSeq(port, sessions.admin);
+      await changes(listeners, 3);
+      const res = await changes(listeners, CHANGES);
+      await listeners.close();
+      perRound[count] = { ack: median(res.acks) };
+      push(`ack, ${count} listener${count > 1 ? 's' : ''}`, median(res.acks));
+      push(`write to last receipt, ${count}`, median(res.lasts));
+      push(`write to each receipt p50, ${count}`, percentile(res.each, 50));
+      push(`write to each receipt p99, ${count}`, percentile(res.each, 99));
+    }
+    push('ack with 1,000 / ack with 1', perRound[1000].ack / perRound[1].ack);
+  }
+  for (const [k, v] of Object.entries(fanRows)) console.log(`  ${k.padEnd(38)} ${spread(v)}`);
+
+  // Other requests while changes fan out to 5,000 listeners.
+  const many = await openListeners(port, sessions.listeners);
+  lastSeq = await observeSeq(port, sessions.admin);
+  const readSpec: LoadSpec = {
+    url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`,
+    method: 'GET',
+    headers: student,
+    connections: 10,
+    seconds: SECONDS,
+    rate: 500,
+  };
+  const quiet: number[] = [];
+  const busy: number[] = [];
+  const fanouts: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    quiet.push((await load(readSpec)).p99);
+    let stop = false;
+    const writer = (async () => {
+      while (!stop) fanouts.push((await changes(many, 1)).lasts[0]);
+    })();
+    busy.push((await load(readSpec)).p99);
+    stop = true;
+    await writer;
+  }
+  await many.close();
+  console.log('\nDocument reads at 500/s from 10 connections (p99 ms, median (min–max) over rounds):');
+  console.log(`  without fan-out                        ${spread(quiet)}`);
+  console.log(
+    `  while changes fan out to 5,000         ${spread(busy)}   (each fan-out to the last receipt: ${spread(fanouts)})`,
+  );
+
+  process.kill(-server.pid!, 'SIGTERM');
+  bare.kill('SIGTERM');
+  await Promise.all([once(server, 'exit'), once(bare, 'exit')]);
+}
+
+/** The store's commit number now, from the server itself (a snapshot carries it). */
+async function observeSeq(port: number, session: string): Promise<number> {
+  const { default: WebSocket } = await import('ws');
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/v1/listen`, {
+    headers: { authorization: `Bearer ${session}` },
+  });
+  await once(ws, 'open');
+  ws.send(JSON.stringify({ op: 'subscribe', sub: 1, path: encodePath(CATALOGUE) }));
+  const [raw] = await once(ws, 'message');
+  ws.terminate();
+  return (JSON.parse(String(raw)) as { seq: number }).seq;
 }
 
 main()
@@ -249,4 +449,12 @@ main()
     console.error(err);
     process.exitCode = 1;
   })
-  .finally(() => rmSync(dir, { recursive: true, force: true }));
+  .finally(() => {
+    agent.destroy();
+    for (const c of children) {
+      try {
+        if (c.pid) process.kill(groups.has(c.pid) ? -c.pid : c.pid, 'SIGKILL');
+      } catch {}
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });

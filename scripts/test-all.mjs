@@ -69,7 +69,9 @@ count(
   unit && { passed: unit.numPassedTests, failed: unit.numFailedTests },
 );
 
-const built = check('build', [bin('vite', 'bin', 'vite.js'), 'build']);
+const built =
+  check('build', [bin('vite', 'bin', 'vite.js'), 'build']) &&
+  check('server build', [path.join(root, 'scripts', 'build-server.mjs')]);
 const e2eReport = path.join(results, 'e2e.json');
 rmSync(e2eReport, { force: true });
 if (built) {

@@ -16,10 +16,17 @@ clientsClaim();
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Every page of the app is the one shell; the API and the issuer's pages are never answered from the cache.
+// Every page of the app is the one shell; the API, the issuer's pages and the school's console are
+// never answered from the cache.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api\//, /^\/dev-issuer\//, /^\/signin-callback\.html/, /^\/config\.json/],
+    denylist: [
+      /^\/api\//,
+      /^\/admin(\/|$)/,
+      /^\/dev-issuer\//,
+      /^\/signin-callback\.html/,
+      /^\/config\.json/,
+    ],
   }),
 );
 

@@ -8,8 +8,35 @@ export interface WireDocument {
   data: Record<string, unknown>;
 }
 
+/** Every error code the server answers with, and the status it goes with. */
+export const ERROR_STATUS = {
+  BAD_REQUEST: 400,
+  BAD_PATH: 400,
+  BAD_VALUE: 400,
+  INVALID_KEY: 400,
+  UNAUTHENTICATED: 401,
+  INVALID_TOKEN: 401,
+  TOKEN_EXPIRED: 401,
+  FORBIDDEN: 403,
+  NOT_FOUND: 404,
+  METHOD_NOT_ALLOWED: 405,
+  /** Also the app's own code for a call the server did not answer in time. */
+  TIMEOUT: 408,
+  TOO_LARGE: 413,
+  UNSUPPORTED_TYPE: 415,
+  RATE_LIMITED: 429,
+  INTERNAL: 500,
+  STARTING: 503,
+  UNAVAILABLE: 503,
+} as const;
+
+export type ErrorCode = keyof typeof ERROR_STATUS;
+
+export const isErrorCode = (code: unknown): code is ErrorCode =>
+  typeof code === 'string' && Object.hasOwn(ERROR_STATUS, code);
+
 export interface ErrorBody {
-  code: string;
+  code: ErrorCode;
   message: string;
 }
 
@@ -38,7 +65,7 @@ export type ListenRequest =
 export type ListenMessage =
   | { t: 'snapshot'; sub: number; seq: number; docs: WireDocument[] }
   | { t: 'change'; sub: number; seq: number; upserts: WireDocument[]; deletes: string[] }
-  | { t: 'error'; sub: number; code: string; message: string };
+  | { t: 'error'; sub: number; code: ErrorCode; message: string };
 
 export const LAGGING_CLOSE_CODE = 4000;
 

@@ -1,10 +1,26 @@
 // Document values as both halves of the system see them. On the wire a timestamp is
 // {"$timestamp": "<ISO 8601 with offset>"}; everything else is plain JSON.
 
+/** Digits past the millisecond, trailing zeros dropped ("" for none). */
+const subMillisDigits = (digits: string) => digits.replace(/0+$/, '');
+
 export class Timestamp {
+  /**
+   * The digits of the second's fraction past the millisecond, kept as text: a double holding
+   * milliseconds since the epoch cannot carry them exactly.
+   */
+  private readonly subMillis: string;
+
   /** Milliseconds since the epoch, with a fraction for sub-millisecond precision. */
-  constructor(readonly millis: number) {
+  constructor(
+    readonly millis: number,
+    subMillis?: string,
+  ) {
     if (!Number.isFinite(millis)) throw new TypeError('invalid timestamp');
+    if (subMillis !== undefined && !/^\d*$/.test(subMillis)) throw new TypeError('invalid timestamp');
+    this.subMillis = subMillisDigits(
+      subMillis ?? String(Math.min(999, Math.round((millis - Math.floor(millis)) * 1000))).padStart(3, '0'),
+    );
   }
 
   static fromDate(date: Date): Timestamp {
@@ -16,24 +32,24 @@ export class Timestamp {
   }
 
   static parse(iso: string): Timestamp | null {
-    // Date.parse keeps milliseconds only; keep the microseconds of the text ourselves.
-    const ms = Date.parse(iso);
+    // Date.parse reads milliseconds only; the digits after them are kept as they were written.
+    const frac = /\.(\d+)/.exec(iso);
+    const digits = frac ? frac[1] : '';
+    const ms = Date.parse(frac ? iso.replace(frac[0], `.${digits.slice(0, 3).padEnd(3, '0')}`) : iso);
     if (Number.isNaN(ms)) return null;
-    const frac = /\.(\d{4,})/.exec(iso);
-    const micros = frac ? Number(`0.${frac[1].slice(3)}`) : 0;
-    return new Timestamp(ms + micros);
+    const rest = digits.slice(3);
+    // Below the millisecond's end, so that the whole milliseconds stay those written.
+    return new Timestamp(rest ? ms + Math.min(Number(`0.${rest}`), 0.999) : ms, rest);
   }
 
   toDate(): Date {
     return new Date(Math.floor(this.millis));
   }
 
-  /** ISO 8601 in UTC, with microseconds when they are not zero. */
+  /** ISO 8601 in UTC, with microseconds (or finer, as written) when they are not zero. */
   toISOString(): string {
-    const whole = Math.floor(this.millis);
-    const iso = new Date(whole).toISOString();
-    const micros = Math.round((this.millis - whole) * 1000);
-    return micros ? iso.replace('Z', `${String(micros).padStart(3, '0')}Z`) : iso;
+    const iso = new Date(Math.floor(this.millis)).toISOString();
+    return this.subMillis ? iso.replace('Z', `${this.subMillis.padEnd(3, '0')}Z`) : iso;
   }
 
   toString(): string {

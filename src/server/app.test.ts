@@ -1,12 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isErrorCode } from '@/common/api';
 import type { DocData } from '@/common/value';
 import { buildServer, seed } from './app';
 import { type SeedTarget, seedDemo } from './demo/seed';
-import { testConfig } from './identity/testing';
+import { devSignIn, testConfig } from './identity/testing';
 
 // A small stand-in for the demo content, so that seeding is quick and its effects are plain to see.
 vi.mock('./demo/seed', () => ({
@@ -88,6 +89,42 @@ describe('the built app and /config.json', () => {
   });
 });
 
+describe('error answers', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildServer(testConfig(fresh(), { logLevel: 'silent' }));
+  });
+  afterAll(() => app.close());
+
+  const doc = '/api/v1/documents/Facts/x';
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    ['a body that is not JSON', 'PUT', doc, json, '{"data":', 400, 'BAD_REQUEST'],
+    ['an empty JSON body', 'PATCH', doc, json, '', 400, 'BAD_REQUEST'],
+    [
+      'a body of a type no route reads',
+      'PUT',
+      doc,
+      { 'content-type': 'text/x-nope' },
+      'x',
+      415,
+      'UNSUPPORTED_TYPE',
+    ],
+    ['a JSON body over the limit', 'PUT', doc, json, `"${'x'.repeat(1100 * 1024)}"`, 413, 'TOO_LARGE'],
+    ['an address that cannot be decoded', 'GET', '/api/v1/documents/%zz', {}, undefined, 400, 'BAD_PATH'],
+    ['no such route', 'GET', '/api/v1/nothing', {}, undefined, 404, 'NOT_FOUND'],
+    ['a method the route lacks', 'DELETE', '/config.json', {}, undefined, 404, 'NOT_FOUND'],
+  ] as const)(
+    'carry one of the shared codes for %s',
+    async (_name, method, url, headers, payload, status, code) => {
+      const res = await app.inject({ method, url, headers, payload });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ code, message: expect.any(String) });
+      expect(isErrorCode(res.json().code)).toBe(true);
+    },
+  );
+});
+
 describe('start-up', () => {
   it('says to build the app when there is none', async () => {
     const app = await buildServer(testConfig(fresh(), { logLevel: 'silent' }));
@@ -138,6 +175,34 @@ describe('start-up', () => {
     await again.close();
   });
 
+  it('removes at start every temporary upload and every blob no record names, however recent', async () => {
+    const dir = fresh();
+    const config = testConfig(dir, { logLevel: 'silent' });
+    const first = await buildServer(config);
+    const { session } = await devSignIn(first, { email: 'admin@school.test' });
+    const put = await first.inject({
+      method: 'PUT',
+      url: '/api/v1/files/auth/kept.mp3',
+      headers: { authorization: `Bearer ${session}`, 'content-type': 'audio/mpeg' },
+      payload: 'kept',
+    });
+    expect(put.statusCode).toBe(200);
+    await first.close();
+
+    // What a kill -9 leaves: uploads half written, a blob written but never committed.
+    const blobs = join(dir, 'blobs');
+    for (const name of ['a', 'b', 'c']) writeFileSync(join(blobs, '.tmp', name.repeat(32)), 'partial');
+    writeFileSync(join(blobs, 'd'.repeat(32)), 'orphan');
+    const again = await buildServer(config);
+    expect(readdirSync(join(blobs, '.tmp'))).toEqual([]);
+    expect(readdirSync(blobs).filter((f) => f !== '.tmp')).toHaveLength(1);
+    const download = await again.inject({
+      url: new URL(put.json().downloadUrl).pathname + new URL(put.json().downloadUrl).search,
+    });
+    expect(download.body).toBe('kept');
+    await again.close();
+  });
+
   it('finishes at the next start a first seeding that was cut short', async () => {
     const config = testConfig(fresh(), { logLevel: 'silent', seedDemo: true });
     vi.mocked(seedDemo).mockClear();
@@ -152,5 +217,31 @@ describe('start-up', () => {
     const later = await buildServer(config);
     expect(vi.mocked(seedDemo)).toHaveBeenCalledTimes(2);
     await later.close();
+  });
+});
+
+describe('the request log', () => {
+  it('writes one line per request, when it is answered, with its status and without its token', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const app = await buildServer(testConfig(fresh(), { logLevel: 'info' }), {
+      logStream: { write: (line) => void lines.push(JSON.parse(line)) },
+    });
+    const before = lines.length;
+    await app.inject('/config.json');
+    await app.inject('/api/v1/files/auth/x.mp3?token=secret');
+    await app.inject({ method: 'GET', url: '/api/v1/documents/Facts/one' });
+    await app.close();
+    const requests = lines.slice(before).filter((l) => l.req);
+    expect(
+      requests.map((l) => [
+        l.msg,
+        (l.req as { url: string }).url,
+        (l.res as { statusCode: number }).statusCode,
+      ]),
+    ).toEqual([
+      ['request completed', '/config.json', 200],
+      ['request completed', '/api/v1/files/auth/x.mp3?token=[redacted]', 404],
+      ['request completed', '/api/v1/documents/Facts/one', 401],
+    ]);
   });
 });

@@ -11,27 +11,38 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  LogController,
 } from 'fastify';
-import { API_PREFIX, type AppConfig } from '@/common/api';
+import { API_PREFIX, type AppConfig, type ErrorBody } from '@/common/api';
+import { adminRoutes, consolePage } from './admin/routes';
+import { withSubmissionIndex } from './admin/submissions';
 import { isLoopbackHost, type ServerConfig } from './config';
 import type { AuthContext } from './context';
 import { openDatabase } from './db';
 import { type SeedTarget, seedDemo } from './demo/seed';
 import { type HubOptions, LiveHub, listenRoute } from './documents/live';
 import { documentRoutes } from './documents/routes';
-import { createSqliteDocumentStore } from './documents/sqlite';
-import type { DocumentStore } from './documents/store';
-import { ApiError } from './errors';
+import { createSqliteDocumentStore, type SqliteStoreOptions } from './documents/sqlite';
+import { type DocumentStore, StoreBusyError } from './documents/store';
+import { sendError } from './errors';
 import { createFileService, type FileService, setupFiles } from './files/service';
 import { DEV_CLIENT_ID, devIssuerUrl } from './identity/devIssuer';
 import { setupIdentity } from './identity/plugin';
+import { redactedUrl } from './logRedaction';
 import { setupMessaging, vapidPublicKey } from './messaging/setup';
 
 export interface BuildOptions {
   /** Tests only: decides request.auth instead of the session (runs after the identity part). */
   authenticate?: (request: FastifyRequest) => AuthContext | null;
   hub?: HubOptions;
+  store?: SqliteStoreOptions;
+  /** Tests only: where the log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
+
+/** Seconds a client is asked to wait before trying a write again that found the database busy. */
+const BUSY_RETRY_AFTER_SECONDS = 1;
+const isSqliteBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test((err as { code?: string }).code ?? '');
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -109,6 +120,16 @@ export async function seed(config: ServerConfig, log: (line: string) => void = c
   }
 }
 
+/** One log line per request, written when it is answered, instead of one at each end. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 const errorPage = (message: string) =>
   `<!doctype html><meta charset="utf-8"><title>Melvora Deroduz</title><p>${message}</p>`;
 
@@ -117,49 +138,62 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   checkDevIssuerHost(config);
-  const db = openDatabase(config.dataDir);
+  // Short: a write that finds the lock taken by another process waits on the event loop, not in SQLite.
+  const db = openDatabase(config.dataDir, { busyTimeoutMs: 5 });
   const app = Fastify({
     logger: {
       level: config.logLevel ?? 'info',
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: {
         // Download addresses carry their object's token; keep it out of the log.
         req: (req) => ({
           method: req.method,
-          url: req.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
+          url: redactedUrl(req.url),
           remoteAddress: req.ip,
         }),
       },
     },
+    logController: new OneLinePerRequest(),
     // Long ids and deep sub-collection paths must fit.
     routerOptions: { maxParamLength: 4096 },
     // A URL the router cannot decode gets the same error shape as everything else.
     frameworkErrors: (err, _request, reply) => {
       void (reply as FastifyReply)
         .code(err.statusCode ?? 400)
-        .send({ code: 'BAD_PATH', message: err.message });
+        .send({ code: 'BAD_PATH', message: err.message } satisfies ErrorBody);
     },
   });
   app.decorate('database', db);
 
-  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
-    if (err instanceof ApiError)
-      return reply.code(err.statusCode).send({ code: err.code, message: err.message });
-    const status = err.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err }, 'request failed');
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof StoreBusyError || isSqliteBusy(err)) {
+      request.log.warn('the database stayed locked by another process; answered 503');
       return reply
-        .code(status)
-        .send({ code: 'INTERNAL', message: 'The server could not complete the request' });
+        .code(503)
+        .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
+        .send({
+          code: 'UNAVAILABLE',
+          message: 'The server is busy; try again in a moment',
+        } satisfies ErrorBody);
     }
-    const code = err.validation ? 'BAD_REQUEST' : status === 413 ? 'TOO_LARGE' : (err.code ?? 'BAD_REQUEST');
-    return reply.code(status).send({ code, message: err.message });
+    return sendError(err, request, reply);
   });
 
   await app.register(compress, {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    errorHandler: (err, socket, request) => {
+      // A frame the client should not have sent (too large, malformed): one line, not a stack each time.
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('WS_ERR_'))
+        request.log.warn({ code }, `live channel closed: ${err.message}`);
+      else request.log.error({ err }, 'live channel failed');
+      socket.terminate();
+    },
+  });
 
   await setupIdentity(app, { config, db });
   if (options.authenticate) {
@@ -169,7 +203,11 @@ export async function buildServer(
     });
   }
 
-  const store = createSqliteDocumentStore(db, { watchIntervalMs: 500 });
+  const { store, index } = withSubmissionIndex(
+    createSqliteDocumentStore(db, { watchIntervalMs: 500, ...options.store }),
+    db,
+  );
+  await index.fillIfNew(store);
   const hub = new LiveHub(store, options.hub);
   app.decorate('documents', store);
   app.decorate('liveHub', hub);
@@ -183,9 +221,11 @@ export async function buildServer(
     { prefix: API_PREFIX },
   );
 
-  const files = createFileService({ config, db });
+  const files = createFileService({ config, db, sweepAll: true });
+  await files.ready;
   await setupFiles(app, { config, files });
   await setupMessaging(app, { config, db });
+  await adminRoutes(app, { config, db, store, index, files, allowedOrigins: origins });
 
   const text = { type: 'string' } as const;
   const strings = (...names: string[]) => ({
@@ -217,6 +257,8 @@ export async function buildServer(
     },
   });
 
+  consolePage(app, distDir);
+
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     const wantsPage =
@@ -224,7 +266,9 @@ export async function buildServer(
       !path.startsWith(`${API_PREFIX}/`) &&
       (request.headers.accept ?? '').includes('text/html');
     if (!wantsPage)
-      return reply.code(404).send({ code: 'NOT_FOUND', message: `No route ${request.method} ${path}` });
+      return reply
+        .code(404)
+        .send({ code: 'NOT_FOUND', message: `No route ${request.method} ${path}` } satisfies ErrorBody);
     if (!existsSync(indexHtml)) {
       const message = 'The app is not built yet: run `npm run build`, then reload.';
       return reply.code(503).type('text/html; charset=utf-8').send(errorPage(message));

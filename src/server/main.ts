@@ -6,7 +6,7 @@ import { buildServer, seed } from './app';
 import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config';
 import { runPushCommand } from './messaging/cli';
 
-const USAGE = `Usage: tsx src/server/main.ts <command> [flags]
+const USAGE = `Usage: node build/server/main.js <command> [flags]   (npm run serve | seed | admin -- …)
 
 Commands:
   start                          start the server

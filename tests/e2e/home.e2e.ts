@@ -79,7 +79,7 @@ test.describe('home screen', () => {
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
 
     for (const [entry, title] of [
-      ['Test your musical ability', 'Musical Ability Test'],
+      ['Test your musical ability', 'Musical Ability'],
       ['Join Melvora Deroduz', 'Join Melvora Deroduz'],
       ['About Melvora Deroduz', 'About Melvora Deroduz'],
     ]) {

@@ -1,13 +1,13 @@
 // Calls of the server's API from the browser. The session travels in the HttpOnly cookie, so every
 // call is same-origin with credentials and no script ever holds the session itself.
-import { API_PREFIX, type ErrorBody } from '@/common/api';
+import { API_PREFIX, type ErrorBody, type ErrorCode, isErrorCode } from '@/common/api';
 
 /** A refused or failed call: the server's message and status. */
 export class ApiRequestError extends Error {
   constructor(
     message: string,
     readonly status: number,
-    readonly code?: string,
+    readonly code?: ErrorCode,
   ) {
     super(message);
     this.name = 'ApiRequestError';
@@ -32,7 +32,7 @@ export async function errorFromResponse(res: Response): Promise<ApiRequestError>
     // not JSON: fall back to the status text
   }
   const message = typeof body?.message === 'string' ? body.message : `${res.status} ${res.statusText}`.trim();
-  return new ApiRequestError(message, res.status, typeof body?.code === 'string' ? body.code : undefined);
+  return new ApiRequestError(message, res.status, isErrorCode(body?.code) ? body.code : undefined);
 }
 
 export function apiClient(options: HttpOptions = {}) {

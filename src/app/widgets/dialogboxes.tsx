@@ -11,7 +11,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { type EntryHandle, rootNavigator } from '@/app/navigation';
 import { appState, type ScreenSize } from '@/app/services/state';
 import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
@@ -50,29 +50,64 @@ function pushDialog(build: (close: () => void) => ReactNode): DialogHandle {
   return { close: opened.close, isOpen: opened.isOpen, closed };
 }
 
+/** The loading dialog; `setDetail` shows a line under its text, such as which step runs. */
+export interface LoadingHandle extends DialogHandle {
+  setDetail(detail: string): void;
+}
+
+function LoadingDialog({ detail }: { detail: { get(): string; subscribe(l: () => void): () => void } }) {
+  const text = useSyncExternalStore(detail.subscribe, detail.get);
+  return (
+    <Dialog
+      open
+      aria-label="Loading, please wait..."
+      slotProps={{
+        paper: { sx: { borderRadius: '30px', bgcolor: surface(), backgroundImage: 'none', m: 2 } },
+      }}
+    >
+      <Box sx={{ p: '15px', display: 'flex', alignItems: 'center', width: 'fit-content' }}>
+        <img src={APP_ICON} alt="" width={50} height={50} />
+        <Box sx={{ p: '10px', color: onSurface() }}>
+          <Typography component="span" sx={{ display: 'block', fontSize: 16 }}>
+            Loading, please wait...
+          </Typography>
+          {text && (
+            <Typography component="span" role="status" sx={{ display: 'block', fontSize: 14, opacity: 0.8 }}>
+              {text}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+    </Dialog>
+  );
+}
+
 /**
  * Opens the loading dialog over the screen and returns at once. It never closes by itself nor
  * through taps outside it; the caller removes it (rootNavigator.removeTop()) when its work is done.
  */
-export function showLoading(screen?: ScreenSize): DialogHandle {
-  return pushDialog(() => (
+export function showLoading(screen?: ScreenSize): LoadingHandle {
+  let text = '';
+  const listeners = new Set<() => void>();
+  const detail = {
+    get: () => text,
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
+  const handle = pushDialog(() => (
     <Themed screen={screen}>
-      <Dialog
-        open
-        aria-label="Loading, please wait..."
-        slotProps={{
-          paper: { sx: { borderRadius: '30px', bgcolor: surface(), backgroundImage: 'none', m: 2 } },
-        }}
-      >
-        <Box sx={{ p: '15px', display: 'flex', alignItems: 'center', width: 'fit-content' }}>
-          <img src={APP_ICON} alt="" width={50} height={50} />
-          <Typography component="span" sx={{ p: '10px', color: onSurface(), fontSize: 16 }}>
-            Loading, please wait...
-          </Typography>
-        </Box>
-      </Dialog>
+      <LoadingDialog detail={detail} />
     </Themed>
   ));
+  return {
+    ...handle,
+    setDetail(next) {
+      text = next;
+      for (const l of listeners) l();
+    },
+  };
 }
 
 function alertDialog(
@@ -105,9 +140,14 @@ function alertDialog(
   ));
 }
 
-/** An alert with one button, "Close"; a tap outside closes it too. Returns at once. */
-export function showAlertDialog(screen: ScreenSize | undefined, title: string, text: string): DialogHandle {
-  return alertDialog(screen, title, text, 'Close', true);
+/** An alert with one button, "Close" unless named; a tap outside closes it too. Returns at once. */
+export function showAlertDialog(
+  screen: ScreenSize | undefined,
+  title: string,
+  text: string,
+  buttonText = 'Close',
+): DialogHandle {
+  return alertDialog(screen, title, text, buttonText, true);
 }
 
 /** A modal alert that only its one button closes; `closed` settles when it has closed. */

@@ -5,6 +5,7 @@ import { type DocData, mapFromWire, toWire, ValueError } from '@/common/value';
 import { ConfigError, type ServerConfig } from '../config';
 import { openDatabase } from '../db';
 import { createSqliteDocumentStore } from '../documents/sqlite';
+import { withSubmissionIndex } from './submissions';
 
 export interface AdminIo {
   out(line: string): void;
@@ -63,7 +64,8 @@ export async function runAdminCommand(
 ): Promise<number> {
   const [verb, pathText, arg] = positionals;
   const db = openDatabase(config.dataDir);
-  const store = createSqliteDocumentStore(db);
+  // Submissions written here reach the console's index like those sent through the app.
+  const { store } = withSubmissionIndex(createSqliteDocumentStore(db), db);
   try {
     switch (verb) {
       case 'get': {

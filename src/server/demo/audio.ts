@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { projectCacheDir } from '../serverFiles';
 import { encodeMp3 } from './mp3';
 import { SAMPLE_RATE } from './synth';
 
@@ -12,9 +13,7 @@ export const AUDIO_VERSION = 1;
 export const BITRATE = 96;
 
 export function audioCacheDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base =
-    env.DEMO_CACHE_DIR ||
-    fileURLToPath(new URL('../../../node_modules/.cache/melvora-demo', import.meta.url));
+  const base = env.DEMO_CACHE_DIR || fileURLToPath(new URL('melvora-demo', projectCacheDir));
   return join(base, `v${AUDIO_VERSION}`);
 }
 

@@ -3,6 +3,7 @@
 // it is absent, so seeding twice changes nothing.
 import { readFile } from 'node:fs/promises';
 import { type DocData, Timestamp, type ValueMap } from '@/common/value';
+import { demoPhotosDir, demoPicturesDir } from '../serverFiles';
 import { demoAccounts } from './accounts';
 import { cachedMp3 } from './audio';
 import { FIRST_STRINGS, type Note, pakhawajLoop, phrase, sargam, seededRandom, tanpuraLoop } from './synth';
@@ -234,9 +235,6 @@ export const FACTS = [
   'An alankar is an exercise pattern that climbs and descends the scale, training both voice and ear.',
 ];
 
-const PICTURES_DIR = new URL('./pictures/', import.meta.url);
-const PHOTOS_DIR = new URL('./photos/', import.meta.url);
-
 /** The reference phrase for a number: a few notes, busier and wider for experts. */
 function referenceNotes(level: 'Novice' | 'Expert', n: number): { notes: Note[]; bpm: number } {
   const random = seededRandom(level === 'Novice' ? 1000 + n : 2000 + n);
@@ -258,7 +256,7 @@ export async function seedDemo(target: SeedTarget): Promise<void> {
     const key = `auth/Pictures/${folder}/${file}`;
     let url = pictureUrls.get(key);
     if (!url) {
-      url = target.putFileIfAbsent(key, 'image/png', () => readFile(new URL(file, PICTURES_DIR)));
+      url = target.putFileIfAbsent(key, 'image/png', () => readFile(new URL(file, demoPicturesDir)));
       pictureUrls.set(key, url);
     }
     return url;
@@ -353,7 +351,7 @@ export async function seedDemo(target: SeedTarget): Promise<void> {
   target.log('demo: member');
   const member = demoAccounts.find((a) => a.email.startsWith('meera@')) ?? demoAccounts[0];
   const photoURL = await target.putFileIfAbsent(`auth/Pictures/Users/${member.photoFile}`, 'image/png', () =>
-    readFile(new URL(member.photoFile, PHOTOS_DIR)),
+    readFile(new URL(member.photoFile, demoPhotosDir)),
   );
   await target.putDocumentIfAbsent(['Users', member.email], {
     email: member.email,

@@ -17,6 +17,19 @@ export interface HubOptions {
   maxQueuedMessages?: number;
   /** Unsent bytes a connection may have before it counts as lagging and is closed. */
   maxQueuedBytes?: number;
+  /** Sends the hub may have waiting to be made; past it, a commit's fan-out is made at once. */
+  maxPendingSends?: number;
+}
+
+/** How long one slice of a fan-out may keep the event loop before it lets other work run. */
+const FANOUT_SLICE_MS = 2;
+
+/** One commit on its way to the subscriptions its collection had when it was committed. */
+interface Delivery {
+  commit: DocumentCommit;
+  targets: readonly Subscription[];
+  next: number;
+  body: string | null;
 }
 
 interface Subscription {
@@ -26,6 +39,7 @@ interface Subscription {
   /** Commits that arrive while the first snapshot is being read; null once it was sent. */
   pending: DocumentCommit[] | null;
   snapshotSeq: number;
+  removed: boolean;
 }
 
 class Connection {
@@ -65,19 +79,34 @@ class Connection {
 
 export class LiveHub {
   private readonly byCollection = new Map<string, Set<Subscription>>();
+  /** Each collection's subscriptions as an array, kept until they change (one copy for many commits). */
+  private readonly targetsOf = new Map<string, readonly Subscription[]>();
   private readonly limits: Required<HubOptions>;
   private readonly stop: () => void;
+  // Commits wait here in commit order; the fan-out runs after the writer's reply, in slices.
+  private deliveries: Delivery[] = [];
+  private pendingSends = 0;
+  private scheduled: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly store: DocumentStore,
     options: HubOptions = {},
   ) {
-    this.limits = { maxQueuedMessages: 1000, maxQueuedBytes: 16 * 1024 * 1024, ...options };
+    this.limits = {
+      maxQueuedMessages: 1000,
+      maxQueuedBytes: 16 * 1024 * 1024,
+      maxPendingSends: 1_000_000,
+      ...options,
+    };
     this.stop = store.onCommit((c) => this.publish(c));
   }
 
   close() {
     this.stop();
+    if (this.scheduled) clearImmediate(this.scheduled);
+    this.scheduled = null;
+    this.deliveries = [];
+    this.pendingSends = 0;
   }
 
   get subscriptionCount(): number {
@@ -130,7 +159,14 @@ export class LiveHub {
   }
 
   private async subscribe(conn: Connection, sub: number, path: string[]) {
-    const s: Subscription = { conn, sub, key: collectionKey(path), pending: [], snapshotSeq: 0 };
+    const s: Subscription = {
+      conn,
+      sub,
+      key: collectionKey(path),
+      pending: [],
+      snapshotSeq: 0,
+      removed: false,
+    };
     conn.subs.set(sub, s);
     let set = this.byCollection.get(s.key);
     if (!set) {
@@ -138,6 +174,7 @@ export class LiveHub {
       this.byCollection.set(s.key, set);
     }
     set.add(s);
+    this.targetsOf.delete(s.key);
     try {
       const snap = await this.store.snapshot(path);
       if (conn.subs.get(sub) !== s) return;
@@ -160,24 +197,70 @@ export class LiveHub {
   }
 
   private remove(s: Subscription) {
+    s.removed = true;
     const set = this.byCollection.get(s.key);
     if (!set) return;
     set.delete(s);
+    this.targetsOf.delete(s.key);
     if (set.size === 0) this.byCollection.delete(s.key);
   }
 
   private publish(commit: DocumentCommit) {
     const set = this.byCollection.get(commit.collectionKey);
     if (!set) return;
-    let body: string | null = null;
-    for (const s of set) {
-      if (s.pending) {
-        s.pending.push(commit);
-        continue;
-      }
-      body ??= encodeChange(commit);
-      s.conn.send(changeText(s.sub, commit.seq, body));
+    let targets = this.targetsOf.get(commit.collectionKey);
+    if (!targets) {
+      targets = [...set];
+      this.targetsOf.set(commit.collectionKey, targets);
     }
+    this.deliveries.push({ commit, targets, next: 0, body: null });
+    this.pendingSends += targets.length;
+    // Far behind: make this fan-out now, so the backlog (and what it holds) stays bounded.
+    if (this.pendingSends > this.limits.maxPendingSends) this.deliver(Number.POSITIVE_INFINITY);
+    else this.schedule();
+  }
+
+  private schedule() {
+    if (this.scheduled || this.deliveries.length === 0) return;
+    // setImmediate runs after the writer's reply has been written, and lets I/O in between slices.
+    this.scheduled = setImmediate(() => {
+      this.scheduled = null;
+      this.deliver(FANOUT_SLICE_MS);
+      this.schedule();
+    });
+  }
+
+  /** Sends waiting commits in commit order for about `budgetMs`. */
+  private deliver(budgetMs: number) {
+    const stopAt = performance.now() + budgetMs;
+    let sent = 0;
+    let done = 0;
+    const deliveries = this.deliveries;
+    for (; done < deliveries.length; done++) {
+      const d = deliveries[done];
+      while (d.next < d.targets.length) {
+        this.deliverTo(d.targets[d.next++], d);
+        this.pendingSends--;
+        if ((++sent & 15) === 0 && performance.now() >= stopAt) {
+          if (d.next === d.targets.length) done++;
+          deliveries.splice(0, done);
+          return;
+        }
+      }
+    }
+    deliveries.length = 0;
+  }
+
+  private deliverTo(s: Subscription, d: Delivery) {
+    if (s.removed || s.conn.closed) return;
+    if (s.pending) {
+      s.pending.push(d.commit);
+      return;
+    }
+    // The subscription's snapshot may have been read after this commit, and then already holds it.
+    if (d.commit.seq <= s.snapshotSeq) return;
+    d.body ??= encodeChange(d.commit);
+    s.conn.send(changeText(s.sub, d.commit.seq, d.body));
   }
 
   private fail(conn: Connection, sub: number, err: unknown) {

@@ -145,13 +145,17 @@ export async function createPostgresDocumentStore(
     tx.locked = true;
   }
 
-  async function write(tx: PgTransaction, path: SegmentPath, data: DocData | null): Promise<number> {
+  async function write(
+    tx: PgTransaction,
+    path: SegmentPath,
+    data: DocData | null,
+    json: string | null = data ? encode(data) : null,
+  ): Promise<number> {
     await lockCounter(tx);
     const { parent, id } = split(path);
     const [{ seq: text }] = await tx.sql<{ seq: string }[]>`
       UPDATE document_counter SET seq = seq + 1 RETURNING seq`;
     const seq = Number(text);
-    const json = data ? encode(data) : null;
     await tx.sql`INSERT INTO document_commits (seq, parent, id, data) VALUES (${seq}, ${parent}, ${id}, (${json}::text)::json)`;
     if (json === null) await tx.sql`DELETE FROM documents WHERE parent = ${parent} AND id = ${id}`;
     else
@@ -162,17 +166,27 @@ export async function createPostgresDocumentStore(
     return seq;
   }
 
-  async function read(q: Sql | TransactionSql, path: SegmentPath): Promise<DocData | null> {
+  // `json` keeps the text exactly as written, so data::text is the wire JSON the store was given.
+  async function readJson(q: Sql | TransactionSql, path: SegmentPath): Promise<string | null> {
     const { parent, id } = split(path);
     const rows = await q<{ data: string }[]>`
       SELECT data::text AS data FROM documents WHERE parent = ${parent} AND id = ${id}`;
-    return rows.length ? decode(rows[0].data) : null;
+    return rows.length ? rows[0].data : null;
+  }
+
+  async function read(q: Sql | TransactionSql, path: SegmentPath): Promise<DocData | null> {
+    const json = await readJson(q, path);
+    return json === null ? null : decode(json);
+  }
+
+  async function readListJson(q: Sql | TransactionSql, collection: SegmentPath) {
+    const rows = await q<{ id: string; data: string }[]>`
+      SELECT id, data::text AS data FROM documents WHERE parent = ${collectionKey(collection)}`;
+    return rows.map((r) => ({ id: r.id, json: r.data })).sort(byId);
   }
 
   async function readList(q: Sql | TransactionSql, collection: SegmentPath): Promise<StoredDocument[]> {
-    const rows = await q<{ id: string; data: string }[]>`
-      SELECT id, data::text AS data FROM documents WHERE parent = ${collectionKey(collection)}`;
-    return rows.map((r) => ({ id: r.id, data: decode(r.data) })).sort(byId);
+    return (await readListJson(q, collection)).map((r) => ({ id: r.id, data: decode(r.json) }));
   }
 
   async function inTransaction<T>(given: Transaction | undefined, fn: (tx: PgTransaction) => Promise<T>) {
@@ -188,6 +202,8 @@ export async function createPostgresDocumentStore(
   const store: DocumentStore = {
     get: (path, tx) => read(tx ? (tx as PgTransaction).sql : sql, path),
     list: (collection, tx) => readList(tx ? (tx as PgTransaction).sql : sql, collection),
+    getJson: (path) => readJson(sql, path),
+    listJson: (collection) => readListJson(sql, collection),
     async snapshot(collection) {
       // One snapshot of the database: the documents as of exactly that commit number.
       return sql.begin('ISOLATION LEVEL REPEATABLE READ READ ONLY', async (tx) => {
@@ -199,8 +215,11 @@ export async function createPostgresDocumentStore(
     merge: (path, data, defaults, tx) =>
       inTransaction(tx, async (t) => {
         await lockCounter(t);
-        const merged = mergeData(await read(t.sql, path), data, defaults);
-        await write(t, path, merged);
+        const stored = await readJson(t.sql, path);
+        const merged = mergeData(stored === null ? null : decode(stored), data, defaults);
+        const json = encode(merged);
+        // The same text is the same document: nothing to make durable, nothing to tell listeners.
+        if (json !== stored) await write(t, path, merged, json);
         return merged;
       }),
     delete: (path, tx) =>

@@ -12,7 +12,14 @@ const errorBody = {
   properties: { code: { type: 'string' }, message: { type: 'string' } },
   required: ['code', 'message'],
 } as const;
-const errors = { 400: errorBody, 401: errorBody, 403: errorBody, 404: errorBody, 413: errorBody };
+const errors = {
+  400: errorBody,
+  401: errorBody,
+  403: errorBody,
+  404: errorBody,
+  413: errorBody,
+  503: errorBody,
+};
 const wireData = { type: 'object', additionalProperties: true } as const;
 const wireDocument = {
   type: 'object',
@@ -63,17 +70,24 @@ function dataFrom(json: unknown, field: string): DocData {
 }
 
 const idOf = (path: string[]) => path[path.length - 1];
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function documentRoutes(app: FastifyInstance, opts: { store: DocumentStore }) {
   const { store } = opts;
 
-  app.get('/documents/*', { schema: { response: { 200: wireDocument, ...errors } } }, async (request) => {
-    const path = documentPath(request);
-    checkDocumentAccess(request.auth, 'read', path);
-    const data = await store.get(path);
-    if (!data) throw notFound(`No document ${path.join('/')}`);
-    return { id: idOf(path), data: toWire(data) };
-  });
+  // Reads answer with the stored wire text as it is: no decoding and encoding again per request.
+  app.get(
+    '/documents/*',
+    { schema: { response: { 200: wireDocument, ...errors } } },
+    async (request, reply) => {
+      const path = documentPath(request);
+      checkDocumentAccess(request.auth, 'read', path);
+      const json = await store.getJson(path);
+      if (json === null) throw notFound(`No document ${path.join('/')}`);
+      reply.type(JSON_TYPE);
+      return `{"id":${JSON.stringify(idOf(path))},"data":${json}}`;
+    },
+  );
 
   app.get(
     '/collections/*',
@@ -85,11 +99,12 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const path = collectionPathOf(pathAfter(request, '/collections/'));
       checkCollectionRead(request.auth, path);
-      const docs = await store.list(path);
-      return { documents: docs.map((d) => ({ id: d.id, data: toWire(d.data) })) };
+      const docs = await store.listJson(path);
+      reply.type(JSON_TYPE);
+      return `{"documents":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',')}]}`;
     },
   );
 

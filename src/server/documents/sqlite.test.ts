@@ -102,6 +102,44 @@ describe('the SQLite document store', () => {
     expect(await store.currentSeq()).toBe(before + 3);
   });
 
+  it.each<[string, DocData, DocData, DocData | undefined]>([
+    ['the same fields again', { a: 1, m: { x: 1 } }, { a: 1 }, undefined],
+    ['a nested field with its stored value', { m: { x: 1, y: [1, 2] } }, { m: { y: [1, 2] } }, undefined],
+    ['defaults the document already has', { a: 1, b: false }, {}, { b: true }],
+    [
+      'a timestamp equal to the stored one',
+      { t: Timestamp.parse('2024-05-01T10:00:00.000Z')! },
+      { t: Timestamp.parse('2024-05-01T10:00:00.000Z')! },
+      undefined,
+    ],
+  ])(
+    'writes and tells nothing for a merge that changes nothing: %s',
+    async (_name, stored, data, defaults) => {
+      const path = ['Users', 'same@b.com'];
+      await store.set(path, stored);
+      const seen: DocumentCommit[] = [];
+      const stop = store.onCommit((c) => seen.push(c));
+      const seq = await store.currentSeq();
+      const rowsWritten = () => db.prepare('SELECT total_changes() AS n').get() as { n: number };
+      const before = rowsWritten().n;
+      expect(await store.merge(path, data, defaults)).toEqual(stored);
+      stop();
+      expect(seen).toEqual([]);
+      expect(await store.currentSeq()).toBe(seq);
+      expect(rowsWritten().n).toBe(before);
+    },
+  );
+
+  it('commits a merge whose only change is a default the document lacked', async () => {
+    const path = ['Users', 'same@b.com'];
+    await store.set(path, { a: 1 });
+    const seen: DocumentCommit[] = [];
+    const stop = store.onCommit((c) => seen.push(c));
+    await store.merge(path, { a: 1 }, { b: 2 });
+    stop();
+    expect(seen.map((c) => c.data)).toEqual([{ a: 1, b: 2 }]);
+  });
+
   it('commits a transaction whole or not at all', async () => {
     const seen: DocumentCommit[] = [];
     const stop = store.onCommit((c) => seen.push(c));

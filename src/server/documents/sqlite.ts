@@ -7,6 +7,7 @@ import {
   type DocumentCommit,
   type DocumentStore,
   mergeData,
+  StoreBusyError,
   type StoredDocument,
   type Transaction,
 } from './store';
@@ -36,6 +37,8 @@ const CHANGE_LOG_KEEP = 10_000;
 export interface SqliteStoreOptions {
   /** Look for commits made by other processes (e.g. the admin command line) this often. */
   watchIntervalMs?: number;
+  /** How long a write waits for another process to let go of the write lock (default 5 s). */
+  lockWaitMs?: number;
 }
 
 interface SqliteTransaction extends Transaction {
@@ -48,6 +51,9 @@ function split(path: SegmentPath): { collection: string[]; parent: string; id: s
 }
 
 const decode = (text: string): DocData => mapFromWire(JSON.parse(text));
+const encode = (data: DocData): string => JSON.stringify(toWire(data));
+const isBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test((err as { code?: string })?.code ?? '');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const byId = (a: { id: string }, b: { id: string }) => compareIds(a.id, b.id);
 
 export function createSqliteDocumentStore(
@@ -81,8 +87,13 @@ export function createSqliteDocumentStore(
     ),
   };
   const listeners = new Set<(c: DocumentCommit) => void>();
-  // Only one transaction at a time; operations outside it wait, so none sees or joins its writes.
+  const lockWaitMs = options.lockWaitMs ?? 5000;
+  // Set while a transaction holds the write lock: the connection would show its uncommitted writes,
+  // so reads wait for it (only for as long as it takes to run and commit, never for the lock).
   let open: Promise<void> | null = null;
+  let releaseOpen = () => {};
+  // Writers of this process queue here, each waiting for the one before it to commit or give up.
+  let writerQueue: Promise<void> = Promise.resolve();
 
   let lastPublished = q.seq.get()!.seq;
 
@@ -120,27 +131,82 @@ export function createSqliteDocumentStore(
     : null;
   watcher?.unref();
 
-  async function run<T>(tx: Transaction | undefined, fn: (commits: DocumentCommit[]) => T): Promise<T> {
-    if (tx) return fn((tx as SqliteTransaction).commits);
-    while (open) await open;
-    const commits: DocumentCommit[] = [];
-    const result = db.transaction(() => fn(commits)).immediate();
-    publish(commits);
-    return result;
+  /**
+   * Takes the write lock. Another process may hold it (an admin command, a backup): the connection's
+   * busy timeout is short, so each try blocks the event loop briefly and the waiting between tries
+   * happens on the loop, where other requests keep being answered.
+   */
+  async function begin() {
+    const giveUpAt = performance.now() + lockWaitMs;
+    for (let pause = 5; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        open = new Promise((r) => {
+          releaseOpen = r;
+        });
+        return;
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        if (performance.now() + pause > giveUpAt) throw new StoreBusyError();
+      }
+      await sleep(pause);
+    }
   }
 
-  function write(commits: DocumentCommit[], path: SegmentPath, data: DocData | null): number {
+  async function transaction<T>(fn: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    const before = writerQueue;
+    let done!: () => void;
+    writerQueue = new Promise((r) => {
+      done = r;
+    });
+    try {
+      await before;
+      await begin();
+      const tx: SqliteTransaction = { kind: 'transaction', commits: [] };
+      try {
+        let result: T;
+        try {
+          result = await fn(tx);
+          db.exec('COMMIT');
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw err;
+        }
+        publish(tx.commits);
+        return result;
+      } finally {
+        open = null;
+        releaseOpen();
+      }
+    } finally {
+      done();
+    }
+  }
+
+  /** A read: inside the given transaction, or as a plain read that needs no lock (WAL). */
+  async function read<T>(tx: Transaction | undefined, fn: () => T): Promise<T> {
+    if (tx) return fn();
+    while (open) await open;
+    return fn();
+  }
+
+  function writeOp<T>(tx: Transaction | undefined, fn: (commits: DocumentCommit[]) => T): Promise<T> {
+    if (tx) return Promise.resolve(fn((tx as SqliteTransaction).commits));
+    return transaction((t) => fn((t as SqliteTransaction).commits));
+  }
+
+  function write(commits: DocumentCommit[], path: SegmentPath, data: DocData | null, text?: string): number {
     const { collection, parent, id } = split(path);
     const seq = q.bump.get()!.seq;
     q.logChange.run(seq, parent, id);
     if (seq % 1000 === 0) q.pruneChanges.run(seq - CHANGE_LOG_KEEP);
-    if (data) q.upsert.run(parent, id, JSON.stringify(toWire(data)), seq);
+    if (data) q.upsert.run(parent, id, text ?? encode(data), seq);
     else q.remove.run(parent, id);
     commits.push({ seq, collection, collectionKey: parent, id, data });
     return seq;
   }
 
-  function read(path: SegmentPath): DocData | null {
+  function readDoc(path: SegmentPath): DocData | null {
     const { parent, id } = split(path);
     const row = q.get.get(parent, id);
     return row ? decode(row.data) : null;
@@ -153,50 +219,48 @@ export function createSqliteDocumentStore(
       .map((r) => ({ id: r.id, data: decode(r.data) }));
   }
 
+  // One deferred transaction, so the list and the counter come from the same moment.
+  const readSnapshot = db.transaction((collection: SegmentPath) => ({
+    seq: q.seq.get()!.seq,
+    documents: readList(collection),
+  }));
+
   return {
-    get: (path, tx) => run(tx, () => read(path)),
-    list: (collection, tx) => run(tx, () => readList(collection)),
-    snapshot: (collection) =>
-      run(undefined, () => ({ seq: q.seq.get()!.seq, documents: readList(collection) })),
-    set: (path, data, tx) => run(tx, (commits) => write(commits, path, data)),
+    get: (path, tx) => read(tx, () => readDoc(path)),
+    list: (collection, tx) => read(tx, () => readList(collection)),
+    getJson: (path) =>
+      read(undefined, () => {
+        const { parent, id } = split(path);
+        return q.get.get(parent, id)?.data ?? null;
+      }),
+    listJson: (collection) =>
+      read(undefined, () =>
+        q.list
+          .all(collectionKey(collection))
+          .sort(byId)
+          .map((r) => ({ id: r.id, json: r.data })),
+      ),
+    snapshot: (collection) => read(undefined, () => readSnapshot(collection)),
+    set: (path, data, tx) => writeOp(tx, (commits) => write(commits, path, data)),
     merge: (path, data, defaults, tx) =>
-      run(tx, (commits) => {
-        const merged = mergeData(read(path), data, defaults);
-        write(commits, path, merged);
+      writeOp(tx, (commits) => {
+        const { parent, id } = split(path);
+        const row = q.get.get(parent, id);
+        const merged = mergeData(row ? decode(row.data) : null, data, defaults);
+        const text = encode(merged);
+        // The same text is the same document: nothing to make durable, nothing to tell listeners.
+        if (row?.data !== text) write(commits, path, merged, text);
         return merged;
       }),
     delete: (path, tx) =>
-      run(tx, (commits) => {
-        if (!read(path)) return false;
+      writeOp(tx, (commits) => {
+        if (!readDoc(path)) return false;
         write(commits, path, null);
         return true;
       }),
-    async transaction(fn) {
-      while (open) await open;
-      let release!: () => void;
-      open = new Promise((r) => {
-        release = r;
-      });
-      const tx: SqliteTransaction = { kind: 'transaction', commits: [] };
-      try {
-        db.exec('BEGIN IMMEDIATE');
-        let result: Awaited<ReturnType<typeof fn>>;
-        try {
-          result = await fn(tx);
-          db.exec('COMMIT');
-        } catch (err) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw err;
-        }
-        publish(tx.commits);
-        return result;
-      } finally {
-        open = null;
-        release();
-      }
-    },
-    isEmpty: () => run(undefined, () => !q.any.get()),
-    currentSeq: () => run(undefined, () => q.seq.get()!.seq),
+    transaction,
+    isEmpty: () => read(undefined, () => !q.any.get()),
+    currentSeq: () => read(undefined, () => q.seq.get()!.seq),
     onCommit(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

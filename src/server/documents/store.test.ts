@@ -141,6 +141,21 @@ describe.each([
     expect(snap.seq).toBe(before + 3);
   });
 
+  it('commits nothing for a merge that changes nothing, and reads the JSON text as written', async () => {
+    await store.set(['Users', 'same@b.com'], { name: 'Same', lastSeen: { at: 1 } });
+    const before = await store.currentSeq();
+    const seen: DocumentCommit[] = [];
+    const stop = store.onCommit((c) => seen.push(c));
+    await store.merge(['Users', 'same@b.com'], { lastSeen: { at: 1 } }, { name: 'Other' });
+    stop();
+    expect(seen).toEqual([]);
+    expect(await store.currentSeq()).toBe(before);
+    expect(await store.getJson(['Users', 'same@b.com'])).toBe('{"name":"Same","lastSeen":{"at":1}}');
+    expect((await store.listJson(['Users'])).find((d) => d.id === 'same@b.com')?.json).toBe(
+      '{"name":"Same","lastSeen":{"at":1}}',
+    );
+  });
+
   it('commits a transaction whole or not at all', async () => {
     const seen: DocumentCommit[] = [];
     const stop = store.onCommit((c) => seen.push(c));

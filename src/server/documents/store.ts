@@ -28,15 +28,29 @@ export interface DocumentStore {
   get(path: SegmentPath, tx?: Transaction): Promise<DocData | null>;
   /** Every document of the collection, ordered by id (compareIds). */
   list(collection: SegmentPath, tx?: Transaction): Promise<StoredDocument[]>;
+  /**
+   * The document's data as its wire JSON text (JSON.stringify of toWire), or null; lets a read answer
+   * without decoding and encoding it again. Stores keep that text as written (no reordering of fields).
+   */
+  getJson(path: SegmentPath): Promise<string | null>;
+  /** The collection as list() has it, each document's data as its wire JSON text. */
+  listJson(collection: SegmentPath): Promise<{ id: string; json: string }[]>;
   /** The collection together with the commit counter it reflects (for live snapshots). */
   snapshot(collection: SegmentPath): Promise<{ seq: number; documents: StoredDocument[] }>;
   /** Writes the document whole; resolves to the commit number. */
   set(path: SegmentPath, data: DocData, tx?: Transaction): Promise<number>;
-  /** Merges into the document (created when missing); resolves to the merged data. */
+  /**
+   * Merges into the document (created when missing); resolves to the merged data. A merge that leaves
+   * the document as it was writes nothing and commits nothing.
+   */
   merge(path: SegmentPath, data: DocData, defaults?: DocData, tx?: Transaction): Promise<DocData>;
   /** Resolves to false when there was nothing to delete. */
   delete(path: SegmentPath, tx?: Transaction): Promise<boolean>;
-  /** Runs fn in one transaction: all of its writes commit together or none does. */
+  /**
+   * Runs fn in one transaction: all of its writes commit together or none does. Reads outside a
+   * transaction never wait for another process's writes; a write that cannot get the store's write lock
+   * in time fails with StoreBusyError.
+   */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** True while the store holds no document at all. */
   isEmpty(): Promise<boolean>;
@@ -45,6 +59,14 @@ export interface DocumentStore {
   /** Called after every commit, in commit order. Returns an unsubscribe. */
   onCommit(listener: (commit: DocumentCommit) => void): () => void;
   close(): Promise<void>;
+}
+
+/** The store's write lock stayed taken (by another process) for longer than a write may wait. */
+export class StoreBusyError extends Error {
+  constructor(message = 'The database is busy with another write') {
+    super(message);
+    this.name = 'StoreBusyError';
+  }
 }
 
 /** A collection's key: its segments, each percent-encoded, joined by "/" (unique per collection). */

@@ -18,28 +18,38 @@ export interface BlobStore {
   /** The blob's bytes, or the inclusive range start..end of them. */
   read(name: string, range?: { start: number; end: number }): Readable;
   remove(name: string): Promise<void>;
-  /** Names of blobs written more than an hour ago (for sweeping blobs that no record names). */
-  listStale(): Promise<string[]>;
+  /** Names of blobs written more than minAgeMs ago, an hour unless given (for sweeping blobs no record names). */
+  listStale(minAgeMs?: number): Promise<string[]>;
+}
+
+export interface DiskBlobStoreOptions {
+  /**
+   * Temporary files older than this are what a crash left and are removed at once (an hour unless
+   * given: younger ones may be another process's uploads under way).
+   */
+  tmpMinAgeMs?: number;
 }
 
 const BLOB_NAME = /^[0-9a-f]{32}$/;
 const STALE_MS = 60 * 60 * 1000;
 
-async function isStale(file: string): Promise<boolean> {
+async function isStale(file: string, minAgeMs: number): Promise<boolean> {
+  if (minAgeMs <= 0) return true;
   try {
-    return Date.now() - (await stat(file)).mtimeMs > STALE_MS;
+    return Date.now() - (await stat(file)).mtimeMs > minAgeMs;
   } catch {
     return false;
   }
 }
 
 /** Blobs as files in dir; writes go to dir/.tmp, are fsynced, then renamed into place. */
-export async function createDiskBlobStore(dir: string): Promise<BlobStore> {
+export async function createDiskBlobStore(dir: string, opts: DiskBlobStoreOptions = {}): Promise<BlobStore> {
   const tmpDir = path.join(dir, '.tmp');
   await mkdir(tmpDir, { recursive: true });
-  // Whatever a crash left half written; recent files may be another process's uploads under way.
+  // Whatever a crash left half written.
   for (const f of await readdir(tmpDir)) {
-    if (await isStale(path.join(tmpDir, f))) await rm(path.join(tmpDir, f), { force: true });
+    if (await isStale(path.join(tmpDir, f), opts.tmpMinAgeMs ?? STALE_MS))
+      await rm(path.join(tmpDir, f), { force: true });
   }
 
   const blobPath = (name: string) => {
@@ -97,10 +107,10 @@ export async function createDiskBlobStore(dir: string): Promise<BlobStore> {
     async remove(name) {
       await rm(blobPath(name), { force: true });
     },
-    async listStale() {
+    async listStale(minAgeMs = STALE_MS) {
       const names: string[] = [];
       for (const f of await readdir(dir))
-        if (BLOB_NAME.test(f) && (await isStale(path.join(dir, f)))) names.push(f);
+        if (BLOB_NAME.test(f) && (await isStale(path.join(dir, f), minAgeMs))) names.push(f);
       return names;
     },
   };

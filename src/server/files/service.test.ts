@@ -143,6 +143,18 @@ describe('upload and download', () => {
     expect(t.rows()).toEqual([]);
   });
 
+  it('takes the key from the path of an absolute-form request target', async () => {
+    const t = await server();
+    const port = await listening(t);
+    const key = `user/${ASHA}/take #1.m4a`;
+    const target = `http://files.example:8080/api/v1/files/${encodeKey(key)}`;
+    const put = await rawRequest(port, 'PUT', target, t.asha, ['absolute']);
+    expect(put.status).toBe(200);
+    expect(t.rows()).toEqual([{ key }]);
+    const get = await rawRequest(port, 'GET', `HTTP://files.example${new URL(target).pathname}`, t.asha, []);
+    expect(get).toEqual({ status: 200, body: 'absolute' });
+  });
+
   it('answers 404 for a key that holds nothing', async () => {
     const t = await server();
     const res = await t.app.inject({ url: `/api/v1/files/user/${ASHA}/none.m4a`, headers: bearer(t.asha) });
@@ -218,6 +230,22 @@ describe('access', () => {
     ['the right token, no session', (u: string) => local(u), {}, 200],
     ['a wrong token', (u: string) => local(u).replace(/token=.*/, 'token=wrong'), {}, 403],
     ['a token one character short', (u: string) => local(u).slice(0, -1), {}, 403],
+    // The same answer as for a file that exists, so a wrong token cannot tell which keys hold one.
+    [
+      'the token of another file, for a key that holds nothing',
+      (u: string) => local(u).replace('/a.m4a?', '/none.m4a?'),
+      {},
+      403,
+    ],
+    [
+      'a wrong token, for a key that holds nothing',
+      (u: string) =>
+        local(u)
+          .replace('/a.m4a?', '/none.m4a?')
+          .replace(/token=.*/, 'token=wrong'),
+      {},
+      403,
+    ],
     ['no token and no session', (u: string) => local(u).split('?')[0], {}, 401],
     ['no token, a student the rules refuse', (u: string) => local(u).split('?')[0], 'ravi', 403],
     ['no token, the owner', (u: string) => local(u).split('?')[0], 'asha', 200],

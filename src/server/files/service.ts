@@ -33,6 +33,8 @@ export interface FileService {
   get(key: string): FileRecord | null;
   open(record: FileRecord, range?: { start: number; end: number }): Readable;
   downloadUrl(record: FileRecord): string;
+  /** Settles once the store is open and what an earlier crash left is swept away. */
+  ready: Promise<void>;
 }
 
 const MAX_KEY_LENGTH = 1024;
@@ -58,6 +60,12 @@ export function createFileService(opts: {
   config: ServerConfig;
   db: Database.Database;
   blobs?: BlobStore;
+  /**
+   * The server starting, before it listens: no upload can be under way, so every temporary file and
+   * every blob no record names is a crash's leftover. Otherwise (a command run beside a running
+   * server) only those older than an hour are.
+   */
+  sweepAll?: boolean;
 }): FileService {
   const { config, db } = opts;
   db.exec(`CREATE TABLE IF NOT EXISTS file_objects (
@@ -103,9 +111,11 @@ export function createFileService(opts: {
 
   const storeReady: Promise<BlobStore> = opts.blobs
     ? Promise.resolve(opts.blobs)
-    : createDiskBlobStore(path.join(config.dataDir, 'blobs')).then(async (store) => {
-        // Blobs written completely but never committed (a crash between the two).
-        const stale = await store.listStale();
+    : createDiskBlobStore(path.join(config.dataDir, 'blobs'), {
+        tmpMinAgeMs: opts.sweepAll ? 0 : undefined,
+      }).then(async (store) => {
+        // Blobs written completely but never committed (a crash between the two), or left replaced.
+        const stale = await store.listStale(opts.sweepAll ? 0 : undefined);
         const known = new Set(allBlobs.all().map((r) => r.blob));
         for (const name of stale) if (!known.has(name)) await store.remove(name);
         return store;
@@ -151,6 +161,10 @@ export function createFileService(opts: {
     downloadUrl(record) {
       return `${config.publicUrl}${API_PREFIX}/files/${encodeKey(record.key)}?token=${record.token}`;
     },
+    ready: storeReady.then(
+      () => {},
+      () => {},
+    ),
     async storeIfAbsent(key, contentType, make) {
       const existing = get(key);
       if (existing) return service.downloadUrl(existing);
@@ -161,6 +175,29 @@ export function createFileService(opts: {
   return service;
 }
 
+const opensInTab = (contentType: string) =>
+  /^((audio|video)\/[\w.+-]+|image\/(png|jpeg|gif|webp|avif))$/i.test(contentType.split(';')[0].trim());
+
+export function downloadPolicy(record: { contentType: string }): string {
+  return opensInTab(record.contentType)
+    ? "default-src 'none'; media-src 'self'; img-src 'self'"
+    : "sandbox; default-src 'none'";
+}
+
+/** Sounds and pictures open in the tab; anything else (an HTML or SVG upload) is only ever saved. */
+export function contentDisposition(record: { key: string; contentType: string }): string {
+  const name = record.key.slice(record.key.lastIndexOf('/') + 1);
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `${opensInTab(record.contentType) ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+// Compared against for a key that holds nothing, so that a miss takes as long as a wrong token.
+const NO_TOKEN = randomBytes(24).toString('hex');
+
 function tokenMatches(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
@@ -170,7 +207,8 @@ function tokenMatches(given: string, expected: string): boolean {
 const PREFIX = `${API_PREFIX}/files/`;
 
 function keyOf(req: FastifyRequest): string {
-  const url = req.raw.url ?? '';
+  // An absolute-form target (GET http://host/api/v1/files/…) is routed by its path alone.
+  const url = (req.raw.url ?? '').replace(/^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i, '');
   const q = url.indexOf('?');
   const pathname = q === -1 ? url : url.slice(0, q);
   return keyFromUrlPath(pathname.slice(PREFIX.length));
@@ -205,6 +243,11 @@ export async function setupFiles(app: FastifyInstance, opts: { config: ServerCon
         record = await files.put(key, contentType, body, { maxBytes });
       } catch (err) {
         if (err instanceof ApiError && err.statusCode === 413) reply.header('connection', 'close');
+        // The client went away mid-upload: its doing, not a failure of ours.
+        if (!(err instanceof ApiError) && req.raw.socket.destroyed) {
+          req.log.info('upload aborted by the client');
+          throw badRequest('The upload was cut off');
+        }
         throw err;
       }
       return { downloadUrl: files.downloadUrl(record) };
@@ -216,8 +259,9 @@ export async function setupFiles(app: FastifyInstance, opts: { config: ServerCon
       let record: FileRecord | null;
       if (typeof token === 'string' && token !== '') {
         record = files.get(key);
-        if (!record) throw notFound('No file at this address');
-        if (!tokenMatches(token, record.token)) throw forbidden('This download address is not valid');
+        // Missing or not, a wrong token learns the same: nothing about what exists.
+        if (!tokenMatches(token, record?.token ?? NO_TOKEN) || !record)
+          throw forbidden('This download address is not valid');
       } else {
         // The rules first, so that a refused caller learns nothing about what exists.
         checkFileAccess(req.auth, 'read', key);
@@ -232,7 +276,10 @@ export async function setupFiles(app: FastifyInstance, opts: { config: ServerCon
         .header('last-modified', new Date(record.updated).toUTCString())
         .header('cache-control', 'private, no-cache')
         .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox");
+        // No script runs in anything served here. Sounds and pictures open in the browser's own
+        // player (a sandbox would stop it loading them); everything else is sandboxed and only saved.
+        .header('content-security-policy', downloadPolicy(record))
+        .header('content-disposition', contentDisposition(record));
       if (req.headers['if-none-match'] === etag) return reply.code(304).send();
 
       const range =

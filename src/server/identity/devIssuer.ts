@@ -17,14 +17,14 @@ import {
 } from 'jose';
 import { isLoopbackHost, type ServerConfig } from '../config';
 import { demoAccounts } from '../demo/accounts';
-import { badRequest, forbidden } from '../errors';
+import { ApiError, badRequest, forbidden } from '../errors';
+import { demoPhotosDir } from '../serverFiles';
 import { type ChooserRequest, refusedScriptSource, renderChooser, renderError } from './chooserPage';
 import { placeholderPhoto } from './placeholderPhoto';
 
 export const DEV_CLIENT_ID = 'melvora-dev';
 const ALG = 'ES256';
 const TOKEN_LIFETIME_SECONDS = 600;
-const photosDir = new URL('../demo/photos/', import.meta.url);
 
 export const devIssuerUrl = (config: ServerConfig) => `${config.publicUrl}/dev-issuer`;
 
@@ -295,8 +295,10 @@ async function devIssuerRoutes(app: FastifyInstance, opts: { config: ServerConfi
     },
   );
 
-  // For scripts and tests: a token without the page.
+  // For scripts and tests: a token without the page. JSON only, so no other site's form can post here.
   app.post('/dev-issuer/token', async (req) => {
+    if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? ''))
+      throw new ApiError(415, 'UNSUPPORTED_TYPE', 'Send the request as application/json');
     const body = (req.body ?? {}) as Params;
     const email = normaliseEmail(body.email);
     if (!email) throw badRequest('a valid email is required');
@@ -325,7 +327,7 @@ async function devIssuerRoutes(app: FastifyInstance, opts: { config: ServerConfi
     let bytes = photoCache.get(account.photoFile);
     if (!bytes) {
       // Only names from the account list reach the file system.
-      const file = new URL(encodeURIComponent(account.photoFile), photosDir);
+      const file = new URL(encodeURIComponent(account.photoFile), demoPhotosDir);
       bytes = existsSync(file) ? readFileSync(file) : placeholderPhoto(account.email);
       photoCache.set(account.photoFile, bytes);
     }

@@ -88,7 +88,7 @@ describe('POST /api/v1/auth/session', () => {
     const scripted = await t.app.inject({
       method: 'POST',
       url: '/api/v1/auth/session',
-      payload: { idToken, nonce: 'n-1', returnSession: true },
+      payload: { idToken: await tokenFor(t, { nonce: 'n-2' }), nonce: 'n-2', returnSession: true },
     });
     expect(scripted.json().session).toBe(scripted.cookies[0].value);
   });
@@ -119,6 +119,24 @@ describe('POST /api/v1/auth/session', () => {
     ['without a nonce claim', { nonce: undefined }, false, 'n-1', 'invalid sign-in token'],
     ['without an e-mail', { email: undefined }, false, 'n-1', 'invalid sign-in token'],
     ['with an unverified e-mail', { email_verified: false }, false, 'n-1', 'invalid sign-in token'],
+    ['without email_verified', { email_verified: undefined }, false, 'n-1', 'invalid sign-in token'],
+    ['with email_verified "true" as text', { email_verified: 'true' }, false, 'n-1', 'invalid sign-in token'],
+    ['issued over a minute in the future', { iat: now() + 120 }, false, 'n-1', 'invalid sign-in token'],
+    ['expiring more than a day ahead', { exp: now() + 86400 + 120 }, false, 'n-1', 'invalid sign-in token'],
+    [
+      'for several clients, without azp',
+      { aud: [DEV_CLIENT_ID, 'someone-else'] },
+      false,
+      'n-1',
+      'invalid sign-in token',
+    ],
+    [
+      'for several clients, issued to another',
+      { aud: [DEV_CLIENT_ID, 'someone-else'], azp: 'someone-else' },
+      false,
+      'n-1',
+      'invalid sign-in token',
+    ],
   ])('refuses a token %s with 401 and opens no session', async (_name, claims, foreign, nonce, message) => {
     const t = await server();
     const idToken = await tokenFor(t, claims, foreign);
@@ -131,6 +149,38 @@ describe('POST /api/v1/auth/session', () => {
     expect(res.json().message).toBe(message);
     expect(res.headers['set-cookie']).toBeUndefined();
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it.each<[string, Claims]>([
+    ['issued within the minute of clock skew', { iat: now() + 30 }],
+    ['expiring within a day', { exp: now() + 86400 - 60 }],
+    ['for several clients, issued to us', { aud: [DEV_CLIENT_ID, 'someone-else'], azp: DEV_CLIENT_ID }],
+    ['with our client id alone in an array', { aud: [DEV_CLIENT_ID] }],
+  ])('accepts a token %s', async (_name, claims) => {
+    const t = await server();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/session',
+      payload: { idToken: await tokenFor(t, claims), nonce: 'n-1' },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('opens one session per ID token and nonce: a replay is refused until the token has expired', async () => {
+    const t = await server();
+    const signIn = async (idToken: string) =>
+      t.app.inject({ method: 'POST', url: '/api/v1/auth/session', payload: { idToken, nonce: 'n-1' } });
+    const idToken = await tokenFor(t, {});
+    expect((await signIn(idToken)).statusCode).toBe(200);
+    const replay = await signIn(idToken);
+    expect(replay.statusCode).toBe(401);
+    expect(replay.headers['set-cookie']).toBeUndefined();
+    // Another token carrying the used nonce is a replay too.
+    expect((await signIn(await tokenFor(t, { sub: 's-2' }))).statusCode).toBe(401);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    // The used nonce is kept, in the database, exactly as long as the token is good.
+    const [used] = t.db.prepare('SELECT expires_at FROM used_nonces').all() as Array<{ expires_at: number }>;
+    expect(Math.abs(used.expires_at - (now() + 600) * 1000)).toBeLessThanOrEqual(2000);
   });
 
   it.each([
@@ -462,5 +512,20 @@ describe('the development issuer', () => {
   ])('POST /dev-issuer/token answers 400 for %s', async (_n, payload) => {
     const t = await server();
     expect((await t.app.inject({ method: 'POST', url: '/dev-issuer/token', payload })).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', 'email=admin%40school.test&nonce=n'],
+    ['plain text', 'text/plain', '{"email":"admin@school.test","nonce":"n"}'],
+  ])('POST /dev-issuer/token refuses %s with 415 and no token', async (_n, type, payload) => {
+    const t = await server();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/dev-issuer/token',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.body).not.toContain('id_token');
   });
 });

@@ -103,8 +103,14 @@ export async function setupIdentity(
         ) {
           throw badRequest('idToken and nonce are required');
         }
-        const user = await verifier.verify(body.idToken, body.nonce);
-        const token = sessions.open(user);
+        const verified = await verifier.verify(body.idToken, body.nonce);
+        const { user } = verified;
+        const token = sessions.openOnce(user, {
+          issuer: verified.issuer,
+          nonce: body.nonce,
+          expiresAt: verified.expiresAt,
+        });
+        if (!token) throw new ApiError(401, 'INVALID_TOKEN', 'invalid sign-in token');
         setSessionCookie(reply, token);
         req.log.info({ email: user.email }, 'session opened');
         return body.returnSession === true ? { user, session: token } : { user };

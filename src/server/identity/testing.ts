@@ -9,7 +9,7 @@ import Fastify from 'fastify';
 import type { SessionUser } from '@/common/api';
 import type { ServerConfig } from '../config';
 import { openDatabase } from '../db';
-import { ApiError } from '../errors';
+import { sendError } from '../errors';
 
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
@@ -44,14 +44,7 @@ export function bareTestApp(overrides: Partial<ServerConfig> = {}) {
   const config = testConfig(dataDir, overrides);
   const db = openDatabase(dataDir);
   const app = Fastify({ logger: false });
-  app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof ApiError)
-      return reply.code(err.statusCode).send({ code: err.code, message: err.message });
-    const status = (err as { statusCode?: number }).statusCode ?? 500;
-    return reply
-      .code(status)
-      .send({ code: 'ERROR', message: status < 500 ? (err as Error).message : 'Internal error' });
-  });
+  app.setErrorHandler(sendError);
   const cleanup = async () => {
     await app.close();
     db.close();

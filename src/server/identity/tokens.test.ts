@@ -34,10 +34,9 @@ describe('ID-token verification for Google', () => {
     'accepts the issuer spelled %s',
     async (iss) => {
       const { verifier, sign } = await googleLike();
-      await expect(verifier.verify(await sign(iss), 'n')).resolves.toEqual({
-        email: 'ravi@gmail.test',
-        displayName: 'Ravi',
-        photoURL: 'https://p.test/r',
+      await expect(verifier.verify(await sign(iss), 'n')).resolves.toMatchObject({
+        user: { email: 'ravi@gmail.test', displayName: 'Ravi', photoURL: 'https://p.test/r' },
+        issuer: iss,
       });
     },
   );

@@ -3,9 +3,16 @@ import { decodeJwt, type JWTVerifyGetKey, errors as joseErrors, jwtVerify } from
 import type { SessionUser } from '@/common/api';
 import { ApiError } from '../errors';
 
+export interface VerifiedIdToken {
+  user: SessionUser;
+  issuer: string;
+  /** When the token expires, milliseconds since the epoch: its nonce must stay used until then. */
+  expiresAt: number;
+}
+
 export interface IdTokenVerifier {
   /** The signed-in user the token names; ApiError 401 for any token we do not accept. */
-  verify(idToken: string, nonce: string): Promise<SessionUser>;
+  verify(idToken: string, nonce: string): Promise<VerifiedIdToken>;
 }
 
 export interface IssuerSettings {
@@ -16,6 +23,8 @@ export interface IssuerSettings {
 }
 
 const invalid = () => new ApiError(401, 'INVALID_TOKEN', 'invalid sign-in token');
+const CLOCK_SKEW_SECONDS = 60;
+const MAX_LIFETIME_SECONDS = 24 * 60 * 60;
 
 export function createIdTokenVerifier(settings: IssuerSettings): IdTokenVerifier {
   return {
@@ -46,12 +55,22 @@ export function createIdTokenVerifier(settings: IssuerSettings): IdTokenVerifier
         throw invalid();
       }
       if (typeof nonce !== 'string' || nonce === '' || payload.nonce !== nonce) throw invalid();
+      const now = Math.floor(Date.now() / 1000);
+      const { iat, exp, aud, azp } = payload as { iat: number; exp: number; aud: unknown; azp?: unknown };
+      if (iat > now + CLOCK_SKEW_SECONDS || exp > now + MAX_LIFETIME_SECONDS) throw invalid();
+      // A token meant for several clients counts only when it was issued to us (OpenID Connect's azp).
+      if (Array.isArray(aud) && aud.some((a) => a !== settings.audience) && azp !== settings.audience)
+        throw invalid();
       const email = payload.email;
-      if (typeof email !== 'string' || email === '' || payload.email_verified === false) throw invalid();
+      if (typeof email !== 'string' || email === '' || payload.email_verified !== true) throw invalid();
       return {
-        email,
-        displayName: typeof payload.name === 'string' ? payload.name : null,
-        photoURL: typeof payload.picture === 'string' ? payload.picture : null,
+        user: {
+          email,
+          displayName: typeof payload.name === 'string' ? payload.name : null,
+          photoURL: typeof payload.picture === 'string' ? payload.picture : null,
+        },
+        issuer: iss,
+        expiresAt: exp * 1000,
       };
     },
   };

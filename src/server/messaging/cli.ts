@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import type { ServerConfig } from '../config';
 import { openDatabase } from '../db';
 import { sendToTopic } from './send';
-import { TOPIC_PATTERN } from './setup';
+import { allowsLoopbackHttp, TOPIC_PATTERN } from './setup';
 import { createSubscriptionStore } from './store';
 import { loadVapidKeys, vapidSubject } from './vapid';
 
@@ -62,7 +62,7 @@ export async function runPushCommand(
       store,
       topic,
       { notification: { title: values.title, body: values.body ?? '' }, data },
-      { vapid, timeoutMs, log: out.error },
+      { vapid, timeoutMs, log: out.error, allowLoopbackHttp: allowsLoopbackHttp(config) },
     );
     const total = report.sent + report.failed;
     out.log(

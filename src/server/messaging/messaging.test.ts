@@ -7,7 +7,24 @@ import { setupIdentity } from '../identity/plugin';
 import { bareTestApp, devSignIn } from '../identity/testing';
 import { runPushCommand } from './cli';
 import { setupMessaging, vapidPublicKey } from './setup';
-import { createSubscriptionStore } from './store';
+import { createSubscriptionStore, MAX_SUBSCRIPTIONS_PER_ACCOUNT } from './store';
+
+// Name resolution stands in for DNS, so that no test asks the network.
+const resolveTo = new Map<string, string>();
+const lookups: string[] = [];
+vi.mock('node:dns', async (importOriginal) => {
+  const dns = await importOriginal<typeof import('node:dns')>();
+  const lookup = (host: string, options: object, callback: (...args: unknown[]) => void) => {
+    lookups.push(host);
+    const address = resolveTo.get(host);
+    if (!address)
+      return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }));
+    const family = address.includes(':') ? 6 : 4;
+    if ((options as { all?: boolean }).all) callback(null, [{ address, family }]);
+    else callback(null, address, family);
+  };
+  return { ...dns, default: { ...dns, lookup }, lookup };
+});
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -15,8 +32,8 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
 });
 
-async function server() {
-  const t = bareTestApp();
+async function server(overrides: Parameters<typeof bareTestApp>[0] = {}) {
+  const t = bareTestApp(overrides);
   cleanups.push(t.cleanup);
   await setupIdentity(t.app, { config: t.config, db: t.db });
   await setupMessaging(t.app, { config: t.config, db: t.db });
@@ -38,6 +55,15 @@ function browserKeys() {
       keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
     }),
   };
+}
+
+/** 65 bytes that look like an uncompressed P-256 point but lie off the curve. */
+function offCurveKey(): string {
+  const key = createECDH('prime256v1');
+  key.generateKeys();
+  const bytes = key.getPublicKey();
+  bytes[64] ^= 1;
+  return bytes.toString('base64url');
 }
 
 /** Decrypts an aes128gcm push message body as the browser would. */
@@ -119,6 +145,16 @@ describe('POST /api/v1/messaging/topics/{topic}/subscribers', () => {
     ['an endpoint that is no address', { ...good, endpoint: 'nope' }, url],
     ['no keys', { endpoint: good.endpoint }, url],
     ['a p256dh that is no public key', { ...good, keys: { ...good.keys, p256dh: 'AAAA' } }, url],
+    ['a p256dh off the curve', { ...good, keys: { ...good.keys, p256dh: offCurveKey() } }, url],
+    ['a loopback endpoint', { ...good, endpoint: 'https://127.0.0.1/x' }, url],
+    ['a private-network endpoint', { ...good, endpoint: 'https://10.0.0.5/x' }, url],
+    ['a home-network endpoint', { ...good, endpoint: 'https://[::ffff:192.168.1.1]/x' }, url],
+    ['the cloud metadata address', { ...good, endpoint: 'https://169.254.169.254/latest' }, url],
+    ['a unique-local IPv6 endpoint', { ...good, endpoint: 'https://[fd00:ec2::254]/x' }, url],
+    ['a link-local IPv6 endpoint', { ...good, endpoint: 'https://[fe80::1]/x' }, url],
+    ['a localhost name', { ...good, endpoint: 'https://push.localhost/x' }, url],
+    ['an internal name', { ...good, endpoint: 'https://metadata.google.internal/x' }, url],
+    ['a single-label name', { ...good, endpoint: 'https://intranet/x' }, url],
     ['no auth secret', { ...good, keys: { p256dh: good.keys.p256dh } }, url],
     ['a bad topic name', good, url.replace('general', 'a%20b')],
   ])('answers 400 for %s', async (_name, payload, target) => {
@@ -127,6 +163,45 @@ describe('POST /api/v1/messaging/topics/{topic}/subscribers', () => {
     const res = await t.app.inject({ method: 'POST', url: target, headers, payload });
     expect(res.statusCode).toBe(400);
     expect(createSubscriptionStore(t.db).list('general')).toEqual([]);
+  });
+
+  it('keeps plain http loopback endpoints out when the server is reachable from other machines', async () => {
+    const t = await server({ host: '0.0.0.0' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { authorization: `Bearer ${t.session}` },
+      payload: { ...good, endpoint: 'http://127.0.0.1:9/push' },
+    });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('keeps the newest few subscriptions of an account, and leaves other accounts alone', async () => {
+    const t = await server();
+    const other = await devSignIn(t.app, { email: 'ravi@students.melvora.test' });
+    const post = (session: string, endpoint: string) =>
+      t.app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: `Bearer ${session}` },
+        payload: { ...good, endpoint },
+      });
+    expect((await post(other.session, 'https://push.example/ravi')).statusCode).toBe(201);
+    for (let i = 1; i <= MAX_SUBSCRIPTIONS_PER_ACCOUNT + 2; i++)
+      expect((await post(t.session, `https://push.example/${i}`)).statusCode).toBe(201);
+    expect(
+      createSubscriptionStore(t.db)
+        .list('general')
+        .map((s) => s.endpoint)
+        .sort(),
+    ).toEqual([
+      'https://push.example/3',
+      'https://push.example/4',
+      'https://push.example/5',
+      'https://push.example/6',
+      'https://push.example/7',
+      'https://push.example/ravi',
+    ]);
   });
 });
 
@@ -173,6 +248,45 @@ describe('npm run admin -- push', () => {
         .list('general')
         .map((s) => s.endpoint),
     ).toEqual([`${push.url}/ok/1`]);
+  });
+
+  it('still reaches every good subscription when one cannot be prepared, and drops that one', async () => {
+    const push = await fakePushService();
+    const t = await subscribed([`${push.url}/ok/1`, `${push.url}/ok/3`]);
+    // Stored before keys were checked on the curve.
+    const bad = browserKeys().json(`${push.url}/ok/2`);
+    createSubscriptionStore(t.db).add(
+      'general',
+      { ...bad, keys: { ...bad.keys, p256dh: offCurveKey() } },
+      'x@y.z',
+    );
+    const out = quiet();
+    expect(await runPushCommand(['--title', 'Concert'], t.config, out)).toBe(0);
+    expect(push.received.map((r) => r.path).sort()).toEqual(['/ok/1', '/ok/3']);
+    expect(
+      JSON.parse(decrypt(push.received.find((r) => r.path === '/ok/3')?.body as Buffer, t.keys[1])),
+    ).toMatchObject({
+      notification: { title: 'Concert' },
+    });
+    expect(out.log).toHaveBeenCalledWith(
+      'Topic "general": sent 2 of 3, failed 1 (1 expired subscriptions removed)',
+    );
+    expect(
+      createSubscriptionStore(t.db)
+        .list('general')
+        .map((s) => s.endpoint),
+    ).toEqual([`${push.url}/ok/1`, `${push.url}/ok/3`]);
+  });
+
+  it('sends nothing to a name that resolves to a private address', async () => {
+    const t = await subscribed(['https://push.school.example/1']);
+    resolveTo.set('push.school.example', '10.1.2.3');
+    const out = quiet();
+    expect(await runPushCommand(['--title', 'T'], t.config, out)).toBe(1);
+    expect(out.error).toHaveBeenCalledWith(
+      expect.stringContaining('resolves to an address that is not public'),
+    );
+    expect(lookups).toContain('push.school.example');
   });
 
   it('gives up on a push service that does not answer in time, keeping its subscription', async () => {

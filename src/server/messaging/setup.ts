@@ -1,17 +1,30 @@
 // Web Push: VAPID keys in the data folder, subscriptions per topic.
+import { ECDH } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '@/common/api';
 import type { ServerConfig } from '../config';
+import { isLoopbackHost } from '../config';
 import { badRequest, unauthorized } from '../errors';
-import { isLoopbackHost } from '../identity/plugin';
+import { refuseEndpoint } from './endpoints';
 import { createSubscriptionStore, type PushSubscriptionJson } from './store';
 import { loadVapidKeys } from './vapid';
 
 export const TOPIC_PATTERN = /^[A-Za-z0-9_.~-]{1,100}$/;
 
-const base64urlBytes = (s: unknown): number =>
-  typeof s === 'string' && /^[A-Za-z0-9_-]+=*$/.test(s) ? Buffer.from(s, 'base64url').length : -1;
+const base64url = (s: unknown): Buffer | null =>
+  typeof s === 'string' && /^[A-Za-z0-9_-]+=*$/.test(s) ? Buffer.from(s, 'base64url') : null;
+
+/** An uncompressed point on P-256: a point off the curve would make every later send fail. */
+function isP256PublicKey(key: Buffer | null): boolean {
+  if (key?.length !== 65 || key[0] !== 4) return false;
+  try {
+    ECDH.convertKey(key, 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The subscription as the browser's PushSubscription.toJSON() gives it, or a message saying what is wrong. */
 export function checkSubscription(body: unknown, allowLoopbackHttp: boolean): PushSubscriptionJson | string {
@@ -24,16 +37,17 @@ export function checkSubscription(body: unknown, allowLoopbackHttp: boolean): Pu
   } catch {
     return 'endpoint must be an address';
   }
-  const httpOk = url.protocol === 'http:' && allowLoopbackHttp && isLoopbackHost(url.hostname);
-  if (url.protocol !== 'https:' && !httpOk) return 'endpoint must be an https address';
+  const refused = refuseEndpoint(url, allowLoopbackHttp);
+  if (refused) return refused;
   if (!keys || typeof keys !== 'object') return 'keys.p256dh and keys.auth are required';
-  // An uncompressed P-256 point and an authentication secret of at least 16 bytes.
-  const p256dh = base64urlBytes(keys.p256dh);
-  if (p256dh !== 65 || Buffer.from(keys.p256dh as string, 'base64url')[0] !== 4)
-    return 'keys.p256dh is not a P-256 public key';
-  if (base64urlBytes(keys.auth) < 16) return 'keys.auth is not an authentication secret';
+  if (!isP256PublicKey(base64url(keys.p256dh))) return 'keys.p256dh is not a P-256 public key';
+  if ((base64url(keys.auth)?.length ?? 0) < 16) return 'keys.auth is not an authentication secret';
   return { endpoint, keys: { p256dh: keys.p256dh as string, auth: keys.auth as string } };
 }
+
+/** Plain http push endpoints exist only in tests, which run on this machine with the server. */
+export const allowsLoopbackHttp = (config: ServerConfig) =>
+  isLoopbackHost(config.host) && isLoopbackHost(new URL(config.publicUrl).hostname);
 
 export async function setupMessaging(
   app: FastifyInstance,
@@ -42,8 +56,7 @@ export async function setupMessaging(
   const { config, db } = opts;
   loadVapidKeys(config.dataDir);
   const store = createSubscriptionStore(db);
-  // Plain http push endpoints exist only in tests, which run on this machine.
-  const allowLoopbackHttp = isLoopbackHost(new URL(config.publicUrl).hostname);
+  const allowLoopbackHttp = allowsLoopbackHttp(config);
 
   app.post(`${API_PREFIX}/messaging/topics/:topic/subscribers`, async (req, reply) => {
     if (!req.auth) throw unauthorized();
@@ -51,7 +64,7 @@ export async function setupMessaging(
     if (!TOPIC_PATTERN.test(topic)) throw badRequest('invalid topic name');
     const sub = checkSubscription(req.body, allowLoopbackHttp);
     if (typeof sub === 'string') throw badRequest(sub);
-    store.add(topic, sub);
+    store.add(topic, sub, req.auth.email);
     return reply.code(201).send({ topic });
   });
 }

@@ -2,18 +2,23 @@
 import lottie from 'lottie-web/build/player/lottie_light';
 import { useEffect, useRef } from 'react';
 import { loadAnimationAsset } from './asset';
-import type { Animation } from './port';
+import type { Animation, AnimationViewProps } from './port';
 
-/** Plays the animation in a loop at its own pace; the player is released with the view. */
-function View({
-  animation,
-  width,
-  height,
-}: {
-  animation: unknown;
-  width: number | string;
-  height: number | string;
-}) {
+/** The frames a named marker spans, or undefined (the whole animation) when there is none. */
+export function markerSegment(animation: unknown, marker: string | undefined): [number, number] | undefined {
+  if (marker === undefined) return undefined;
+  const markers = (animation as { markers?: unknown }).markers;
+  if (!Array.isArray(markers)) return undefined;
+  const found = markers.find((m) => (m as { cm?: unknown }).cm === marker) as
+    | { tm?: unknown; dr?: unknown }
+    | undefined;
+  if (!found || typeof found.tm !== 'number' || typeof found.dr !== 'number' || found.dr <= 0)
+    return undefined;
+  return [found.tm, found.tm + found.dr];
+}
+
+/** Plays the animation (or its marker's part) in a loop at its own pace; the player is released with the view. */
+function View({ animation, width, height, marker }: AnimationViewProps) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const container = box.current;
@@ -26,10 +31,11 @@ function View({
       // The player writes into the data it is given; the parsed animation stays as it was.
       animationData: structuredClone(animation),
       rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+      initialSegment: markerSegment(animation, marker),
     });
     return () => player.destroy();
-  }, [animation]);
-  return <div ref={box} data-testid="animation" style={{ width, height }} />;
+  }, [animation, marker]);
+  return <div ref={box} data-testid="animation" data-marker={marker} style={{ width, height }} />;
 }
 
 export function createLottieAnimation(): Animation {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LAGGING_CLOSE_CODE, type ListenMessage, type ListenRequest } from '@/common/api';
+import { type ErrorBody, LAGGING_CLOSE_CODE, type ListenMessage, type ListenRequest } from '@/common/api';
 import { Timestamp } from '@/common/value';
 import { createBrowserDocuments } from './browser';
 import type { DocumentSnapshot } from './port';
@@ -152,7 +152,7 @@ describe('live listeners', () => {
     last().receive({
       t: 'error',
       sub: 1,
-      code: 'forbidden',
+      code: 'FORBIDDEN',
       message: 'reading Users/other@b.com is not allowed',
     });
     last().receive({ t: 'snapshot', sub: 2, seq: 1, docs: [] });
@@ -162,6 +162,23 @@ describe('live listeners', () => {
     vi.advanceTimersByTime(100);
     last().open();
     expect(last().sent).toEqual([{ op: 'subscribe', sub: 2, path: 'Facts' }]);
+  });
+
+  it.each([
+    ['UNAUTHENTICATED', 401],
+    ['FORBIDDEN', 403],
+    ['BAD_PATH', 400],
+  ] as const)('hands a refusal coded %s to its listener with status %i', (code, status) => {
+    const docs = make();
+    const errors: unknown[] = [];
+    docs.listen(
+      ['Facts'],
+      () => {},
+      (e) => errors.push(e),
+    );
+    last().open();
+    last().receive({ t: 'error', sub: 1, code, message: 'refused' });
+    expect(errors).toEqual([expect.objectContaining({ status, code })]);
   });
 });
 
@@ -183,7 +200,7 @@ describe('one-time calls', () => {
   it('reads a document (null when missing) and a collection, with encoded paths and the cookie', async () => {
     const { docs, calls } = withFetch((url) =>
       url.includes('/documents/Users/missing')
-        ? json(404, { code: 'not_found', message: 'no document' })
+        ? json(404, { code: 'NOT_FOUND', message: 'no document' } satisfies ErrorBody)
         : url.includes('/collections/')
           ? json(200, { documents: [{ id: 'Ch 1', data: { Title: 'One' } }] })
           : json(200, { id: 'a@b.com', data: { n: 1 } }),
@@ -219,7 +236,11 @@ describe('one-time calls', () => {
   });
 
   it.each([
-    [403, { code: 'forbidden', message: 'writing Facts/x is not allowed' }, 'writing Facts/x is not allowed'],
+    [
+      403,
+      { code: 'FORBIDDEN', message: 'writing Facts/x is not allowed' } satisfies ErrorBody,
+      'writing Facts/x is not allowed',
+    ],
     [500, 'not json', '500'],
   ])('a refused call (%i) rejects with the server message and status', async (status, body, message) => {
     const { docs } = withFetch(

@@ -1,5 +1,7 @@
 import {
   API_PREFIX,
+  ERROR_STATUS,
+  isErrorCode,
   LAGGING_CLOSE_CODE,
   type ListenMessage,
   type ListenRequest,
@@ -98,10 +100,8 @@ export function createBrowserDocuments(options: BrowserDocumentsOptions = {}): D
         for (const id of message.deletes) s.docs.delete(id);
         deliver(s);
       } else if (message.t === 'error') {
-        fail(
-          s,
-          new ApiRequestError(message.message, message.code === 'unauthenticated' ? 401 : 403, message.code),
-        );
+        const code = isErrorCode(message.code) ? message.code : undefined;
+        fail(s, new ApiRequestError(message.message, code ? ERROR_STATUS[code] : 500, code));
       }
     } catch (error) {
       fail(s, error instanceof Error ? error : new Error(String(error)));

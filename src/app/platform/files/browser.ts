@@ -1,4 +1,4 @@
-import { API_PREFIX } from '@/common/api';
+import { API_PREFIX, isErrorCode } from '@/common/api';
 import { encodeKey } from '@/common/paths';
 import { ApiRequestError, errorFromResponse, type HttpOptions } from '../http';
 import type { SupportDir } from '../supportDir/port';
@@ -59,9 +59,7 @@ export function createBrowserFiles(options: BrowserFilesOptions): Files {
           resolve(body.downloadUrl);
         } else {
           const message = typeof body.message === 'string' ? body.message : `upload failed (${xhr.status})`;
-          reject(
-            new ApiRequestError(message, xhr.status, typeof body.code === 'string' ? body.code : undefined),
-          );
+          reject(new ApiRequestError(message, xhr.status, isErrorCode(body.code) ? body.code : undefined));
         }
       };
       stillAlive();

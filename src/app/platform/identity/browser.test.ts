@@ -194,7 +194,7 @@ describe('interactive sign-in', () => {
 describe('current user', () => {
   it.each([
     [200, { user }, user],
-    [401, { code: 'unauthenticated', message: 'no session' }, null],
+    [401, { code: 'UNAUTHENTICATED', message: 'Sign-in required' }, null],
   ])('answer %i gives %j', async (status, body, expected) => {
     const identity = createBrowserIdentity({
       config: () => createMemoryConfig(),

@@ -240,7 +240,6 @@ describe('bottom bar and menu', () => {
 
   it.each([
     ['Tanpura', 'Tanpura'],
-    ['Test your musical ability', 'Musical Ability Test'],
     ['Join Melvora Deroduz', 'Join Melvora Deroduz'],
     ['About Melvora Deroduz', 'About Melvora Deroduz'],
   ])('menu entry "%s" opens "%s" on the root stack, and its back button closes it', async (entry, title) => {

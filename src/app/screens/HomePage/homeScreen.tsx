@@ -30,6 +30,7 @@ import { appState, type ScreenSize } from '@/app/services/state';
 import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
 import { Parallax } from '@/app/widgets/parallax';
+import { MusicalAbilityEntry } from '../musical_ability/abilityTestEntry';
 import { PlaceholderScreen } from '../placeholder';
 import { Profile } from '../profile';
 import { assetUrl } from './assetUrl';
@@ -70,7 +71,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   {
     picture: 'assets/images/test musical ability.png',
     label: 'Test your musical ability',
-    screen: comingSoon('Musical Ability Test'),
+    screen: () => <MusicalAbilityEntry />,
   },
   {
     picture: 'assets/images/melvora gurukul icon.png',

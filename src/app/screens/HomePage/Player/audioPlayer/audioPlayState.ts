@@ -7,19 +7,23 @@ import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
 import type { Permission } from '@/app/platform/permissions/port';
 import type { Recorder } from '@/app/platform/recorder/port';
 import { appState } from '@/app/services/state';
+import {
+  checkQuota,
+  INTERACTIVE_SUBMISSION,
+  recordingName,
+  type Submission,
+  sendRecordings,
+  stampNow,
+} from '@/app/services/submissions';
 import { currentScreenSize } from '@/app/themes/screenSize';
 import { type DialogHandle, showAlertDialog, showLoading } from '@/app/widgets/dialogboxes';
 import {
   audioFileNameOf,
   endOfLesson,
-  INTERACTIVE_QUOTA,
   interactiveSubmissionRecord,
-  isQuotaLimited,
   type RecordingPlace,
   recordingFolder,
-  recordingName,
-  stampNow,
-  storedRecordingKey,
+  storageLevels,
 } from './lessonRules';
 import { askToSend, showAlert, showLoopCountDialog } from './playerDialogs';
 
@@ -264,12 +268,7 @@ export class AudioPlayState {
     if (on) {
       let limited: boolean;
       try {
-        const records = await platform.documents.list(['Users', this.email(), 'Interactive']);
-        limited = isQuotaLimited(
-          records.map((r) => r.id),
-          Date.now(),
-          INTERACTIVE_QUOTA,
-        );
+        limited = (await checkQuota(INTERACTIVE_SUBMISSION)).length > 0;
       } catch (e) {
         debugLog(`quota not read: ${describe(e)}`);
         return;
@@ -308,11 +307,6 @@ export class AudioPlayState {
     void this.player?.seek(0);
     this.recordEnabled = recordEnabled;
     this.redraw();
-  }
-
-  private email(): string {
-    const email = appState.userProfile.email;
-    return typeof email === 'string' ? email : '';
   }
 
   private place(): RecordingPlace {
@@ -378,48 +372,48 @@ export class AudioPlayState {
   /** Sends the recording and its record; true once both are stored, false after a failure was shown. */
   async uploadAudioToDatabase(): Promise<boolean> {
     const loading = showLoading(currentScreenSize());
-    const fail = (e: unknown) => {
+    const fail = (description: string) => {
       loading.close();
-      this.uploadAlert = showAlert(TEXTS.uploadErrorTitle, describe(e), TEXTS.uploadErrorButton);
+      this.uploadAlert = showAlert(TEXTS.uploadErrorTitle, description, TEXTS.uploadErrorButton);
       return false;
     };
     let file: { path: string; name: string };
+    let submission: Submission;
     try {
       file = await this.recordingFile();
+      submission = this.submission();
     } catch (e) {
-      return fail(e);
+      return fail(describe(e));
     }
-    const address = await this.uploadDocuments(file.path, file.name);
-    if (address === null) {
+    const outcome = await sendRecordings(submission, new Map([[file.name, file.path]]), (addresses) =>
+      interactiveSubmissionRecord(
+        this.props.chapterTitle,
+        this.props.topic,
+        appState.userProfile,
+        file.name,
+        addresses[file.name],
+      ),
+    );
+    if (!outcome.sent) {
+      if (outcome.failed === 'record') return fail(outcome.error);
       loading.close();
       return false;
-    }
-    const record = interactiveSubmissionRecord(
-      this.props.chapterTitle,
-      this.props.topic,
-      appState.userProfile,
-      file.name,
-      address,
-    );
-    try {
-      await platform.documents.set(['Users', this.email(), 'Interactive Lessons', this.visitStamp], record);
-    } catch (e) {
-      return fail(e);
     }
     loading.close();
     showAlertDialog(currentScreenSize(), TEXTS.sentTitle, TEXTS.sentText);
     return true;
   }
 
-  /** Uploads one local file under the student's folder; its download address, or null after an alert. */
-  async uploadDocuments(filePath: string, fileName: string): Promise<string | null> {
-    try {
-      const key = storedRecordingKey(this.email(), this.place(), fileName);
-      const contentType = this.recorder?.mimeType() || 'audio/mp4';
-      return await platform.files.uploadLocal(filePath, key, { contentType });
-    } catch (e) {
-      this.uploadAlert = showAlert(TEXTS.uploadErrorTitle, describe(e), TEXTS.uploadErrorButton);
-      return null;
-    }
+  /** This visit's sending: a failed upload is shown as the "Upload Error" alert. */
+  private submission(): Submission {
+    return {
+      kind: INTERACTIVE_SUBMISSION,
+      stamp: this.visitStamp,
+      levels: storageLevels(this.place()),
+      contentType: this.recorder?.mimeType() || 'audio/mp4',
+      showUploadFailure: (description) => {
+        this.uploadAlert = showAlert(TEXTS.uploadErrorTitle, description, TEXTS.uploadErrorButton);
+      },
+    };
   }
 }

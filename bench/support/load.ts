@@ -1,0 +1,115 @@
+// One load run from its own process, so the load never shares the event loop of the server it measures.
+// Usage: load.ts '<json LoadSpec>'; prints one line of JSON (LoadResult).
+import http from 'node:http';
+import autocannon from 'autocannon';
+
+export interface LoadSpec {
+  url: string;
+  method: 'GET' | 'PATCH' | 'PUT';
+  connections: number;
+  seconds: number;
+  headers?: Record<string, string>;
+  /** A merge body whose value changes with every request, so that every merge really writes. */
+  changingMerge?: boolean;
+  /**
+   * Requests per second over all connections, evenly paced (each connection sends on its own clock, so
+   * the latencies are the server's, not those of a burst); unset: as fast as the server answers.
+   */
+  rate?: number;
+}
+
+export interface LoadResult {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+  failed: number;
+}
+
+const spec = JSON.parse(process.argv[2]) as LoadSpec;
+
+/** Paced requests: each connection sends one request every connections/rate seconds, timing each answer. */
+async function paced(): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: spec.connections });
+  const url = new URL(spec.url);
+  const interval = (1000 * spec.connections) / spec.rate!;
+  const until = performance.now() + spec.seconds * 1000;
+  const latencies: number[] = [];
+  let failed = 0;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const start = performance.now();
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: spec.method,
+          headers: spec.headers,
+          agent,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode !== 200) failed++;
+            latencies.push(performance.now() - start);
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        failed++;
+        resolve();
+      });
+      req.end();
+    });
+  const connection = async (offset: number) => {
+    let next = performance.now() + offset;
+    while (next < until) {
+      await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
+      await one();
+      next += interval;
+    }
+  };
+  await Promise.all(
+    Array.from({ length: spec.connections }, (_, i) => connection((i * interval) / spec.connections)),
+  );
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.ceil(p * latencies.length) - 1)];
+  return { perSecond: latencies.length / spec.seconds, p50: at(0.5), p99: at(0.99), max: at(1), failed };
+}
+
+async function flatOut(): Promise<LoadResult> {
+  let n = 0;
+  const result = await autocannon({
+    url: spec.url,
+    method: spec.method,
+    connections: spec.connections,
+    duration: spec.seconds,
+    headers: {
+      ...spec.headers,
+      ...(spec.changingMerge ? { 'content-type': 'application/json' } : {}),
+    },
+    requests: spec.changingMerge
+      ? [
+          {
+            setupRequest: (req) => ({
+              ...req,
+              body: JSON.stringify({ data: { phone: `+91 ${process.pid} ${n++}` } }),
+            }),
+          },
+        ]
+      : undefined,
+  });
+  return {
+    perSecond: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    failed: result.errors + result.non2xx + result.timeouts,
+  };
+}
+
+const out = spec.rate ? await paced() : await flatOut();
+process.stdout.write(`${JSON.stringify(out)}\n`);

@@ -1,0 +1,353 @@
+// The state and the operations of the musical ability test: the 7-day limit, fetching the three
+// reference recordings into the device's cache, recording along each in turn and sending the
+// recordings with the test record. The screen draws from its fields and asks for a redraw through
+// `redraw`.
+import { debugLog } from '@/app/debugLog';
+import type { EntryHandle } from '@/app/navigation';
+import { platform } from '@/app/platform';
+import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
+import type { Recorder } from '@/app/platform/recorder/port';
+import { appState } from '@/app/services/state';
+import {
+  ABILITY_SUBMISSION,
+  checkQuota,
+  nowMicros,
+  type Submission,
+  sendRecordings,
+  stampText,
+} from '@/app/services/submissions';
+import { currentScreenSize } from '@/app/themes/screenSize';
+import {
+  type LoadingHandle,
+  type ScaffoldKey,
+  showAlert,
+  showAlertDialog,
+  showLoading,
+  showSnackBar,
+} from '@/app/widgets/dialogboxes';
+import {
+  type Answers,
+  abilityRecordingName,
+  abilityRecordingsFolder,
+  abilityTestRecord,
+  drawReferenceNames,
+  EXPERIENCE,
+  referenceCacheFolder,
+  referenceKey,
+} from './abilityRules';
+
+export const TEXTS = {
+  limitTitle: 'Test limit exceeded!',
+  limitText:
+    'You can only take a test once every 7 days. Please coma back after 7 days, or consider becoming a member of Melvora academy',
+  downloadErrorTitle: 'Error',
+  downloadErrorText: 'Oops! Error downloading files. Please try again later...',
+  earlierFirst: 'Please complete the previous audios',
+  uploadError: 'Error uploading the file: ',
+  sentTitle: 'Audios sent!',
+  sentText:
+    'Your Audios have been sucessfully sent to our admins!\nExpect a reply from them shortly.\nPlease go back to get another Musical Ability test',
+  recordFailedTitle: 'Not sent',
+  recordFailedText: 'Your recordings were uploaded, but the test could not be saved. Please slide again: ',
+  microphoneTitle: 'Permission denied',
+  microphoneText:
+    'The app cannot record your singing, since the microphone permission was denied. Please allow the microphone for this app and tap "Record!" again.',
+  recorderTitle: 'Cannot record',
+  recorderText: 'The recording could not start: ',
+  playbackFailed:
+    'The reference recording could not be played, so this take was not kept. Please tap "Record!" again.',
+  takeLost: 'This take could not be saved on the device. Please tap "Record!" again.',
+} as const;
+
+const describe = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
+const isRefusal = (e: unknown) =>
+  e instanceof Error &&
+  (e.name === 'NotAllowedError' || e.name === 'SecurityError' || /denied/i.test(e.message));
+
+export type References = { state: 'loading' } | { state: 'ready'; paths: string[] };
+
+export class AbilityTestState {
+  references: References = { state: 'loading' };
+  /** Recording name → local path, in the order the recordings were first made. */
+  readonly recordedAudios = new Map<string, string>();
+  currentAudio = 0;
+  isRecording = false;
+  readyToSend = false;
+  /** Sending runs; a second slide does nothing. */
+  sending = false;
+  /** Sent: the screen shows nothing more. */
+  sent = false;
+  readonly testMicros = nowMicros();
+  readonly testStamp = stampText(this.testMicros);
+
+  private player: AudioPlayer | null = null;
+  private recorder: Recorder | null = null;
+  private closed = false;
+  private starting = false;
+  private limitShown = false;
+  private playback: Array<() => void> = [];
+  private loading: LoadingHandle | null = null;
+
+  constructor(
+    readonly answers: Answers,
+    /** The test screen's own entry: the limit closes exactly it. */
+    private readonly entry: EntryHandle | null,
+    readonly scaffoldKey: ScaffoldKey,
+    private readonly redraw: () => void,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  get experience(): string {
+    return this.answers[EXPERIENCE] ?? '';
+  }
+
+  /** The screen opens: permission, references (with the limit check) and the player, none waiting for another. */
+  open(): void {
+    this.closed = false;
+    this.recorder = platform.createRecorder();
+    void this.checkAndGrantPermissions();
+    void this.getMusicalAbilityAudios().then((paths) => {
+      if (this.closed) return;
+      this.references = { state: 'ready', paths };
+      this.redraw();
+    });
+    this.player = platform.createAudioPlayer();
+  }
+
+  /** The screen closes: the player stops and is let go; a running recording is stopped. */
+  close(): void {
+    this.closed = true;
+    this.endPlayback();
+    this.loading?.close();
+    this.loading = null;
+    const player = this.player;
+    if (player) {
+      void player
+        .stop()
+        .catch(() => undefined)
+        .finally(() => player.dispose());
+    }
+    const recorder = this.recorder;
+    if (recorder) {
+      void recorder
+        .stop()
+        .catch((e) => debugLog(`ability recording not saved: ${describe(e)}`))
+        .finally(() => recorder.dispose());
+    }
+    this.player = null;
+    this.recorder = null;
+  }
+
+  async checkAndGrantPermissions(): Promise<boolean> {
+    const recorder = this.recorder;
+    if (!recorder) return false;
+    try {
+      if (!(await recorder.hasPermission())) await platform.permissions.request(['microphone', 'storage']);
+      return await recorder.hasPermission();
+    } catch (e) {
+      debugLog(`ability permissions: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  /** The local paths of this test's reference recordings, in draw order; failed ones left out. */
+  async getMusicalAbilityAudios(): Promise<string[]> {
+    void this.checkUploadAuthority();
+    const names = drawReferenceNames(this.experience, this.random);
+    const paths: string[] = [];
+    let alerted = false;
+    for (const name of names) {
+      if (this.closed) break;
+      try {
+        paths.push(await this.cachedReference(name));
+      } catch (e) {
+        debugLog(`reference ${name} not fetched: ${describe(e)}`);
+        // One alert says it for every reference that could not be fetched.
+        if (!alerted && !this.closed) {
+          alerted = true;
+          showAlertDialog(currentScreenSize(), TEXTS.downloadErrorTitle, TEXTS.downloadErrorText);
+        }
+      }
+    }
+    return paths;
+  }
+
+  /** The cached copy of a reference recording, downloaded first when the device has none. */
+  private async cachedReference(name: string): Promise<string> {
+    const dir = platform.supportDir;
+    const folder = referenceCacheFolder(await dir.path(), this.experience);
+    const path = `${folder}/${name}`;
+    if (!(await dir.exists(folder))) await dir.createDir(folder);
+    if ((await dir.exists(path)) && (await dir.read(path)).size > 0) return path;
+    debugLog(`File to download: ${referenceKey(this.experience, name)}`);
+    const written = await platform.files.download(referenceKey(this.experience, name), path);
+    if (written === 0) {
+      // An empty file must not count as cached for the next test.
+      await dir.remove(path).catch(() => undefined);
+      throw new Error('the download wrote 0 bytes');
+    }
+    return path;
+  }
+
+  /** The 7-day limit: one dialog however many recent tests there are; closing it closes the test. */
+  async checkUploadAuthority(): Promise<void> {
+    let recent: string[];
+    try {
+      recent = await checkQuota(ABILITY_SUBMISSION);
+    } catch (e) {
+      debugLog(`ability test limit not read: ${describe(e)}`);
+      return;
+    }
+    if (recent.length === 0 || this.closed || this.limitShown) return;
+    this.limitShown = true;
+    await showAlertDialog(currentScreenSize(), TEXTS.limitTitle, TEXTS.limitText, 'Okay').closed;
+    this.entry?.close();
+  }
+
+  get referencePaths(): string[] {
+    return this.references.state === 'ready' ? this.references.paths : [];
+  }
+
+  /** A strip button: only an earlier reference can be chosen again. */
+  onStripButton(index: number): void {
+    if (this.isRecording || this.starting) return;
+    if (index < this.currentAudio) {
+      this.currentAudio = index;
+      this.redraw();
+    } else {
+      showSnackBar(this.scaffoldKey, TEXTS.earlierFirst);
+    }
+  }
+
+  /** The Record circle: records along the current reference until it ends. */
+  async onRecord(): Promise<void> {
+    const recorder = this.recorder;
+    const player = this.player;
+    const references = this.referencePaths;
+    const index = this.currentAudio;
+    const reference = references[index];
+    if (!recorder || !player || !reference || this.isRecording || this.starting || this.sending) return;
+    this.starting = true;
+    let path: string;
+    const name = abilityRecordingName(reference);
+    try {
+      const dir = platform.supportDir;
+      const folder = abilityRecordingsFolder(await dir.path(), this.experience, this.testStamp);
+      if (!(await dir.exists(folder))) await dir.createDir(folder);
+      path = `${folder}/${name}`;
+      if (await dir.exists(path)) await dir.remove(path);
+      await recorder.start(path);
+    } catch (e) {
+      this.starting = false;
+      debugLog(`ability recording not started: ${describe(e)}`);
+      if (!this.closed) this.showRecorderFailure(e);
+      return;
+    }
+    this.starting = false;
+    if (this.closed) return;
+    this.isRecording = true;
+    this.redraw();
+    this.recordedAudios.set(name, path);
+    debugLog('='.repeat(42));
+    debugLog(JSON.stringify(Object.fromEntries(this.recordedAudios)));
+
+    this.endPlayback();
+    this.playback = [
+      player.onEnd(() => void this.onReferenceEnd(index, name)),
+      player.onError((e) => void this.onReferenceFailed(name, e)),
+    ];
+    try {
+      await player.setVolume(1.0);
+      await player.play(reference, { local: true });
+    } catch (e) {
+      await this.onReferenceFailed(name, e);
+    }
+  }
+
+  private showRecorderFailure(e: unknown): void {
+    if (isRefusal(e)) showAlert(TEXTS.microphoneTitle, TEXTS.microphoneText, 'Okay');
+    else showAlert(TEXTS.recorderTitle, TEXTS.recorderText + describe(e), 'Okay');
+  }
+
+  private endPlayback(): void {
+    for (const stop of this.playback) stop();
+    this.playback = [];
+  }
+
+  /** The reference has played to its end: the take is complete. */
+  private async onReferenceEnd(index: number, name: string): Promise<void> {
+    this.endPlayback();
+    const saved = await this.stopRecorder();
+    if (this.closed) return;
+    this.isRecording = false;
+    if (!saved) {
+      this.recordedAudios.delete(name);
+      showSnackBar(this.scaffoldKey, TEXTS.takeLost);
+    } else if (index === this.currentAudio && this.currentAudio < this.referencePaths.length - 1) {
+      this.currentAudio += 1;
+    }
+    if (this.recordedAudios.size === this.referencePaths.length) this.readyToSend = true;
+    this.redraw();
+  }
+
+  /** The reference cannot be played: the take would have nothing to go along with. */
+  private async onReferenceFailed(name: string, e: unknown): Promise<void> {
+    if (!this.isRecording) return;
+    this.endPlayback();
+    debugLog(`reference not played: ${describe(e)}`);
+    await this.stopRecorder();
+    if (this.closed) return;
+    this.isRecording = false;
+    this.recordedAudios.delete(name);
+    this.readyToSend = this.recordedAudios.size === this.referencePaths.length;
+    showSnackBar(this.scaffoldKey, TEXTS.playbackFailed);
+    this.redraw();
+  }
+
+  private async stopRecorder(): Promise<boolean> {
+    try {
+      await this.recorder?.stop();
+      return true;
+    } catch (e) {
+      debugLog(`ability recording not saved: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  /** The slide reached its end: send every recording, then the record. */
+  async onSlideCompleted(): Promise<void> {
+    if (this.sending || this.sent || !this.readyToSend || this.isRecording) return;
+    this.sending = true;
+    this.redraw();
+    const loading = showLoading(currentScreenSize());
+    this.loading = loading;
+    const outcome = await sendRecordings(
+      this.submission(),
+      this.recordedAudios,
+      (addresses) => abilityTestRecord(appState.userProfile, this.answers, this.testMicros / 1000, addresses),
+      (i, n) => loading.setDetail(`Sending ${i} of ${n}`),
+    );
+    loading.close();
+    this.loading = null;
+    this.sending = false;
+    if (outcome.sent) {
+      this.sent = true;
+      this.redraw();
+      showAlertDialog(currentScreenSize(), TEXTS.sentTitle, TEXTS.sentText);
+      return;
+    }
+    if (outcome.failed === 'record')
+      showAlert(TEXTS.recordFailedTitle, TEXTS.recordFailedText + outcome.error, 'Okay');
+    this.redraw();
+  }
+
+  private submission(): Submission {
+    return {
+      kind: ABILITY_SUBMISSION,
+      stamp: this.testStamp,
+      levels: [this.testStamp],
+      contentType: this.recorder?.mimeType() || 'audio/mp4',
+      showUploadFailure: (description) => showSnackBar(this.scaffoldKey, TEXTS.uploadError + description),
+    };
+  }
+}

@@ -1,0 +1,174 @@
+// The school's console: the same sign-in as the app; only admins get past the gate.
+import LogoutIcon from '@mui/icons-material/Logout';
+import {
+  Alert,
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  CssBaseline,
+  IconButton,
+  Paper,
+  Stack,
+  Tab,
+  Tabs,
+  ThemeProvider,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { createTheme } from '@mui/material/styles';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { consoleAccess, REFUSAL, signOut } from './api';
+import { Inbox } from './inbox/Inbox';
+import { Messages } from './messages/Messages';
+import { Settings } from './messages/Settings';
+import { identity } from './platform';
+import { NotifyProvider } from './shared';
+import { Students } from './students/Students';
+
+const theme = createTheme({
+  palette: { primary: { main: '#FF7044', contrastText: '#ffffff' }, background: { default: '#f6f4f2' } },
+  shape: { borderRadius: 10 },
+  components: { MuiButton: { defaultProps: { disableElevation: true } } },
+});
+
+type Access = 'checking' | 'admin' | 'refused' | 'signedOut' | 'failed';
+
+const SECTIONS: Array<{ id: string; label: string; view: () => ReactNode }> = [
+  { id: 'inbox', label: 'Submissions', view: () => <Inbox /> },
+  { id: 'students', label: 'Students', view: () => <Students /> },
+  { id: 'messages', label: 'Messages', view: () => <Messages /> },
+  { id: 'settings', label: 'Settings', view: () => <Settings /> },
+];
+
+function sectionFromHash(): string {
+  const id = window.location.hash.replace(/^#/, '');
+  return SECTIONS.some((s) => s.id === id) ? id : 'inbox';
+}
+
+function Gate({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', p: 2 }}>
+      <Paper sx={{ p: 4, maxWidth: 420, width: '100%', textAlign: 'center' }} elevation={2}>
+        <Typography variant="h5" gutterBottom>
+          Melvora Deroduz
+        </Typography>
+        <Typography color="text.secondary" gutterBottom>
+          The school's console
+        </Typography>
+        <Stack spacing={2} sx={{ alignItems: 'center', mt: 3 }}>
+          {children}
+        </Stack>
+      </Paper>
+    </Box>
+  );
+}
+
+export function ConsoleApp() {
+  const [access, setAccess] = useState<Access>('checking');
+  const [signingIn, setSigningIn] = useState(false);
+  const [signInFailed, setSignInFailed] = useState(false);
+  const [section, setSection] = useState(sectionFromHash);
+
+  const check = useCallback(() => {
+    consoleAccess().then(setAccess, () => setAccess('failed'));
+  }, []);
+  useEffect(check, [check]);
+  useEffect(() => {
+    const onHash = () => setSection(sectionFromHash());
+    window.addEventListener('hashchange', onHash);
+    return () => window.removeEventListener('hashchange', onHash);
+  }, []);
+
+  const signIn = async (another: boolean) => {
+    setSigningIn(true);
+    setSignInFailed(false);
+    if (another) await signOut().catch(() => {});
+    const user = await identity.signIn();
+    setSigningIn(false);
+    if (!user) setSignInFailed(true);
+    check();
+  };
+
+  let body: ReactNode;
+  if (access === 'checking') {
+    body = (
+      <Gate>
+        <CircularProgress aria-label="Loading" />
+      </Gate>
+    );
+  } else if (access === 'failed') {
+    body = (
+      <Gate>
+        <Alert severity="error">The server could not be reached. Check the connection and try again.</Alert>
+        <Button variant="contained" onClick={check}>
+          Try again
+        </Button>
+      </Gate>
+    );
+  } else if (access === 'signedOut' || access === 'refused') {
+    body = (
+      <Gate>
+        {access === 'refused' && <Alert severity="warning">{REFUSAL}</Alert>}
+        {signInFailed && <Alert severity="error">The sign-in did not complete. Please try again.</Alert>}
+        <Button
+          variant="contained"
+          size="large"
+          disabled={signingIn}
+          onClick={() => signIn(access === 'refused')}
+        >
+          {access === 'refused' ? 'Sign in with another account' : 'Sign in'}
+        </Button>
+      </Gate>
+    );
+  } else {
+    const current = SECTIONS.find((s) => s.id === section) ?? SECTIONS[0];
+    body = (
+      <Box sx={{ minHeight: '100vh' }}>
+        <AppBar position="sticky" color="inherit" elevation={1}>
+          <Toolbar variant="dense" sx={{ gap: 1 }}>
+            <Typography variant="h6" sx={{ flexGrow: 1, color: 'primary.main', fontWeight: 700 }} noWrap>
+              Melvora Deroduz · Console
+            </Typography>
+            <Tooltip title="Sign out">
+              <IconButton
+                aria-label="Sign out"
+                onClick={async () => {
+                  await signOut().catch(() => {});
+                  setAccess('signedOut');
+                }}
+              >
+                <LogoutIcon />
+              </IconButton>
+            </Tooltip>
+          </Toolbar>
+          <Tabs
+            value={current.id}
+            onChange={(_e, id: string) => {
+              window.location.hash = id;
+              setSection(id);
+            }}
+            variant="scrollable"
+            scrollButtons="auto"
+            aria-label="Sections"
+          >
+            {SECTIONS.map((s) => (
+              <Tab key={s.id} value={s.id} label={s.label} />
+            ))}
+          </Tabs>
+        </AppBar>
+        <Box component="main" sx={{ p: { xs: 1, sm: 2, md: 3 }, maxWidth: 1400, mx: 'auto' }}>
+          {current.view()}
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NotifyProvider>{body}</NotifyProvider>
+    </ThemeProvider>
+  );
+}

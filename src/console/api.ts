@@ -1,0 +1,117 @@
+// The console's own calls: the admin routes of the server. Documents and files go through the
+// app's platform modules, with the admin's rights, like every other client.
+
+import { ApiRequestError, apiClient, jsonBody } from '@/app/platform/http';
+import { API_PREFIX } from '@/common/api';
+
+export interface SubmissionRow {
+  path: string;
+  kind: 'interactive' | 'ability';
+  email: string;
+  id: string;
+  received: number;
+  name: string | null;
+  phone: string | null;
+  chapter: string | null;
+  topic: string | null;
+  experience: string | null;
+  gender: string | null;
+  recordings: number;
+  reviewed: boolean;
+}
+
+export interface SubmissionFilter {
+  kind?: 'interactive' | 'ability';
+  student?: string;
+  email?: string;
+  chapter?: string;
+  topic?: string;
+  reviewed?: boolean;
+}
+
+export interface StoredFile {
+  key: string;
+  size: number;
+  contentType: string;
+  updated: number;
+  downloadUrl: string;
+}
+
+export const REVIEWS = 'Submission Reviews';
+export const SETTINGS_PATH = ['School Settings', 'Submissions'];
+export const WEEKLY_LIMIT_FIELD = 'One interactive recording per student per week';
+export const SENT_MESSAGES = 'Sent Messages';
+export const REFUSAL = "This page is for the school's admins.";
+
+const api = apiClient();
+
+export async function listSubmissions(
+  filter: SubmissionFilter,
+  page: { limit: number; offset: number },
+): Promise<{ total: number; submissions: SubmissionRow[] }> {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries({ ...filter, ...page }))
+    if (v !== undefined && v !== '') q.set(k, String(v));
+  return (await api.json<{ total: number; submissions: SubmissionRow[] }>(`/admin/submissions?${q}`))!;
+}
+
+export async function listFiles(prefix: string): Promise<StoredFile[]> {
+  const q = new URLSearchParams({ prefix });
+  return (await api.json<{ files: StoredFile[] }>(`/admin/files?${q}`))!.files;
+}
+
+export async function sendMessage(title: string, body: string): Promise<{ reached: number; failed: number }> {
+  return (await api.json<{ reached: number; failed: number }>('/admin/messages', {
+    method: 'POST',
+    ...jsonBody({ title, body }),
+  }))!;
+}
+
+/** Who may use the console: 'admin', 'refused' (signed in, not an admin) or 'signedOut'. */
+export async function consoleAccess(): Promise<'admin' | 'refused' | 'signedOut'> {
+  try {
+    await api.call('/admin/submissions?limit=1');
+    return 'admin';
+  } catch (err) {
+    if (err instanceof ApiRequestError && err.status === 401) return 'signedOut';
+    if (err instanceof ApiRequestError && err.status === 403) return 'refused';
+    throw err;
+  }
+}
+
+export async function signOut(): Promise<void> {
+  await api.call('/auth/session', { method: 'DELETE' }, [401]);
+}
+
+/**
+ * Rings whenever a submission arrives or a review changes; reconnects by itself after a loss
+ * (and rings then too, since something may have been missed). Returns the stop function.
+ */
+export function onSubmissionsChanged(ring: () => void): () => void {
+  let socket: WebSocket | null = null;
+  let stopped = false;
+  let everOpened = false;
+  let failures = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const connect = () => {
+    const { protocol, host } = window.location;
+    const ws = new WebSocket(`${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}${API_PREFIX}/admin/live`);
+    socket = ws;
+    ws.onopen = () => {
+      failures = 0;
+      if (everOpened) ring();
+      everOpened = true;
+    };
+    ws.onmessage = () => ring();
+    ws.onclose = () => {
+      if (stopped) return;
+      timer = setTimeout(connect, Math.min(500 * 2 ** failures++, 30_000));
+    };
+  };
+  connect();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+    socket?.close(1000);
+  };
+}

@@ -1,0 +1,229 @@
+// Every submission of every student, newest first, a page at a time from the server's index; the
+// page is read again whenever a submission arrives or a review changes.
+import {
+  Alert,
+  Box,
+  Chip,
+  Drawer,
+  FormControl,
+  InputLabel,
+  Link,
+  MenuItem,
+  Paper,
+  Select,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TablePagination,
+  TableRow,
+  TextField,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { listSubmissions, onSubmissionsChanged, type SubmissionFilter, type SubmissionRow } from '../api';
+import { Empty, errorText, formatDate, Loading, SectionTitle, whatsappUrl } from '../shared';
+import { SubmissionPanel } from './SubmissionPanel';
+
+export function describeSubmission(row: SubmissionRow): string {
+  return row.kind === 'interactive'
+    ? [row.chapter, row.topic].filter(Boolean).join(' · ') || 'Interactive lesson'
+    : `Ability test · ${row.experience ?? '—'} · ${row.gender ?? '—'}`;
+}
+
+export function PhoneLink({ phone }: { phone: string | null }) {
+  if (!phone) return '—';
+  const url = whatsappUrl(phone);
+  return url ? (
+    <Link href={url} target="_blank" rel="noopener noreferrer" onClick={(e) => e.stopPropagation()}>
+      {phone}
+    </Link>
+  ) : (
+    phone
+  );
+}
+
+/** The paged, live list of submissions for a filter. */
+export function useSubmissions(filter: SubmissionFilter, rowsPerPage: number) {
+  const [page, setPage] = useState(0);
+  const [data, setData] = useState<{ total: number; submissions: SubmissionRow[] } | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const asked = useRef(0);
+  const key = JSON.stringify(filter);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the filter is compared by its text
+  const load = useCallback(() => {
+    const n = ++asked.current;
+    listSubmissions(filter, { limit: rowsPerPage, offset: page * rowsPerPage }).then(
+      (d) => {
+        if (n !== asked.current) return;
+        setData(d);
+        setError(null);
+      },
+      (e) => n === asked.current && setError(errorText(e)),
+    );
+  }, [key, page, rowsPerPage]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new filter starts at the first page
+  useEffect(() => setPage(0), [key, rowsPerPage]);
+  useEffect(load, [load]);
+  useEffect(() => onSubmissionsChanged(load), [load]);
+  return { page, setPage, data, error };
+}
+
+export function SubmissionTable({
+  filter,
+  onOpen,
+  selected,
+}: {
+  filter: SubmissionFilter;
+  onOpen: (row: SubmissionRow) => void;
+  selected?: string | null;
+}) {
+  const [rowsPerPage, setRowsPerPage] = useState(25);
+  const { page, setPage, data, error } = useSubmissions(filter, rowsPerPage);
+  if (!data && !error) return <Loading label="Loading submissions" />;
+  return (
+    <Paper variant="outlined">
+      {error && <Alert severity="error">The submissions could not be loaded: {error}</Alert>}
+      {data && data.total === 0 ? (
+        <Empty>
+          No submissions
+          {Object.values(filter).some((v) => v !== undefined && v !== '') ? ' match these filters' : ' yet'}.
+        </Empty>
+      ) : (
+        <TableContainer>
+          <Table size="small" aria-label="Submissions">
+            <TableHead>
+              <TableRow>
+                <TableCell>Student</TableCell>
+                <TableCell sx={{ display: { xs: 'none', md: 'table-cell' } }}>Phone</TableCell>
+                <TableCell>Submission</TableCell>
+                <TableCell>Received</TableCell>
+                <TableCell>Status</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {data?.submissions.map((row) => (
+                <TableRow
+                  key={row.path}
+                  hover
+                  selected={selected === row.path}
+                  onClick={() => onOpen(row)}
+                  sx={{ cursor: 'pointer' }}
+                  data-path={row.path}
+                >
+                  <TableCell>
+                    <Box sx={{ fontWeight: 600 }}>{row.name ?? '—'}</Box>
+                    <Box sx={{ color: 'text.secondary', fontSize: 13 }}>{row.email}</Box>
+                  </TableCell>
+                  <TableCell sx={{ display: { xs: 'none', md: 'table-cell' } }}>
+                    <PhoneLink phone={row.phone} />
+                  </TableCell>
+                  <TableCell>{describeSubmission(row)}</TableCell>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDate(row.received)}</TableCell>
+                  <TableCell>
+                    {row.reviewed ? (
+                      <Chip size="small" color="success" label="Reviewed" />
+                    ) : (
+                      <Chip size="small" color="warning" variant="outlined" label="New" />
+                    )}
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </TableContainer>
+      )}
+      {data && data.total > 0 && (
+        <TablePagination
+          component="div"
+          count={data.total}
+          page={page}
+          onPageChange={(_e, p) => setPage(p)}
+          rowsPerPage={rowsPerPage}
+          onRowsPerPageChange={(e) => setRowsPerPage(Number(e.target.value))}
+          rowsPerPageOptions={[10, 25, 50, 100]}
+        />
+      )}
+    </Paper>
+  );
+}
+
+export function Inbox() {
+  const [kind, setKind] = useState<'' | 'interactive' | 'ability'>('');
+  const [reviewed, setReviewed] = useState<'' | 'yes' | 'no'>('no');
+  const [student, setStudent] = useState('');
+  const [chapter, setChapter] = useState('');
+  const [topic, setTopic] = useState('');
+  const [open, setOpen] = useState<SubmissionRow | null>(null);
+  const filter: SubmissionFilter = {
+    kind: kind || undefined,
+    reviewed: reviewed === '' ? undefined : reviewed === 'yes',
+    student: student.trim() || undefined,
+    chapter: chapter.trim() || undefined,
+    topic: topic.trim() || undefined,
+  };
+
+  return (
+    <>
+      <SectionTitle title="Submissions" />
+      <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', mb: 2 }}>
+        <FormControl size="small" sx={{ minWidth: 170 }}>
+          <InputLabel id="kind-label">Kind</InputLabel>
+          <Select
+            labelId="kind-label"
+            label="Kind"
+            value={kind}
+            onChange={(e) => setKind(e.target.value as never)}
+          >
+            <MenuItem value="">All kinds</MenuItem>
+            <MenuItem value="interactive">Interactive lessons</MenuItem>
+            <MenuItem value="ability">Ability tests</MenuItem>
+          </Select>
+        </FormControl>
+        <FormControl size="small" sx={{ minWidth: 150 }}>
+          <InputLabel id="reviewed-label">Status</InputLabel>
+          <Select
+            labelId="reviewed-label"
+            label="Status"
+            value={reviewed}
+            onChange={(e) => setReviewed(e.target.value as never)}
+          >
+            <MenuItem value="">All</MenuItem>
+            <MenuItem value="no">Not reviewed</MenuItem>
+            <MenuItem value="yes">Reviewed</MenuItem>
+          </Select>
+        </FormControl>
+        <TextField
+          size="small"
+          label="Student"
+          value={student}
+          onChange={(e) => setStudent(e.target.value)}
+        />
+        <TextField
+          size="small"
+          label="Chapter"
+          value={chapter}
+          onChange={(e) => setChapter(e.target.value)}
+        />
+        <TextField size="small" label="Topic" value={topic} onChange={(e) => setTopic(e.target.value)} />
+      </Box>
+      <SubmissionTable filter={filter} onOpen={setOpen} selected={open?.path} />
+      <SubmissionDrawer row={open} onClose={() => setOpen(null)} />
+    </>
+  );
+}
+
+export function SubmissionDrawer({ row, onClose }: { row: SubmissionRow | null; onClose: () => void }) {
+  return (
+    <Drawer
+      anchor="right"
+      open={row !== null}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { width: { xs: '100%', sm: 560, md: 720 } } } }}
+    >
+      {row && <SubmissionPanel key={row.path} row={row} onClose={onClose} />}
+    </Drawer>
+  );
+}

@@ -1,0 +1,102 @@
+// Small pieces every section uses: live collections, one snack bar, dates, error texts.
+import { Alert, Box, CircularProgress, Snackbar, Typography } from '@mui/material';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+import type { DocumentSnapshot } from '@/app/platform/documents/port';
+import type { SegmentPath } from '@/common/paths';
+import { Timestamp, type Value } from '@/common/value';
+import { documents } from './platform';
+
+export interface LiveCollection {
+  docs: DocumentSnapshot[] | null;
+  error: string | null;
+}
+
+/** A collection kept current through the live channel. */
+export function useCollection(path: SegmentPath): LiveCollection {
+  const key = path.join('\u0000');
+  const [state, setState] = useState<LiveCollection>({ docs: null, error: null });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the path is compared by its segments
+  useEffect(() => {
+    setState({ docs: null, error: null });
+    return documents.listen(
+      path,
+      (docs) => setState({ docs, error: null }),
+      (error) => setState((s) => ({ docs: s.docs, error: error.message })),
+    );
+  }, [key]);
+  return state;
+}
+
+export const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function formatDate(value: Value | number | undefined): string {
+  const ms = value instanceof Timestamp ? value.millis : typeof value === 'number' ? value : null;
+  if (ms === null) return '—';
+  return new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+/** A link that opens a WhatsApp chat with the number (digits only, as wa.me wants them). */
+export function whatsappUrl(phone: string): string | null {
+  const digits = phone.replace(/\D/g, '');
+  return digits.length >= 6 ? `https://wa.me/${digits}` : null;
+}
+
+type Notify = (message: string, severity?: 'success' | 'error' | 'info') => void;
+const NotifyContext = createContext<Notify>(() => {});
+export const useNotify = () => useContext(NotifyContext);
+
+export function NotifyProvider({ children }: { children: ReactNode }) {
+  const [note, setNote] = useState<{
+    message: string;
+    severity: 'success' | 'error' | 'info';
+    n: number;
+  } | null>(null);
+  const notify = useCallback<Notify>((message, severity = 'success') => {
+    setNote((old) => ({ message, severity, n: (old?.n ?? 0) + 1 }));
+  }, []);
+  return (
+    <NotifyContext.Provider value={notify}>
+      {children}
+      <Snackbar
+        key={note?.n}
+        open={note !== null}
+        autoHideDuration={note?.severity === 'error' ? 8000 : 3000}
+        onClose={(_e, reason) => reason !== 'clickaway' && setNote(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
+        {note ? (
+          <Alert severity={note.severity} variant="filled" onClose={() => setNote(null)}>
+            {note.message}
+          </Alert>
+        ) : undefined}
+      </Snackbar>
+    </NotifyContext.Provider>
+  );
+}
+
+export function Loading({ label = 'Loading' }: { label?: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
+
+export function Empty({ children }: { children: ReactNode }) {
+  return (
+    <Typography color="text.secondary" sx={{ p: 4, textAlign: 'center' }}>
+      {children}
+    </Typography>
+  );
+}
+
+export function SectionTitle({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2, flexWrap: 'wrap' }}>
+      <Typography variant="h5" component="h1" sx={{ flexGrow: 1 }}>
+        {title}
+      </Typography>
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,296 @@
+// The console's server side under /api/v1/admin: the submissions index, the stored files under a
+// folder, push messages with their history, and a doorbell that rings when submissions or reviews
+// change. Content itself is edited through the documents and files API with the admin's rights.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { API_PREFIX } from '@/common/api';
+import { Timestamp } from '@/common/value';
+import type { ServerConfig } from '../config';
+import type { DocumentStore } from '../documents/store';
+import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../errors';
+import type { FileService } from '../files/service';
+import { sendToTopic } from '../messaging/send';
+import { allowsLoopbackHttp } from '../messaging/setup';
+import { createSubscriptionStore } from '../messaging/store';
+import { loadVapidKeys, vapidSubject } from '../messaging/vapid';
+import { REVIEWS, type SubmissionIndex, type SubmissionKind, submissionOf } from './submissions';
+
+export const ADMIN_PREFIX = `${API_PREFIX}/admin`;
+export const SENT_MESSAGES = 'Sent Messages';
+const MESSAGE_TOPIC = 'general';
+const MAX_PAGE = 100;
+
+export interface AdminRouteOptions {
+  config: ServerConfig;
+  db: Database.Database;
+  store: DocumentStore;
+  index: SubmissionIndex;
+  files: FileService;
+  allowedOrigins: ReadonlySet<string>;
+}
+
+const errorBody = {
+  type: 'object',
+  properties: { code: { type: 'string' }, message: { type: 'string' } },
+  required: ['code', 'message'],
+} as const;
+const errors = { 400: errorBody, 401: errorBody, 403: errorBody };
+
+const nullableText = { type: ['string', 'null'] } as const;
+const submissionRow = {
+  type: 'object',
+  properties: {
+    path: { type: 'string' },
+    kind: { type: 'string' },
+    email: { type: 'string' },
+    id: { type: 'string' },
+    received: { type: 'number' },
+    name: nullableText,
+    phone: nullableText,
+    chapter: nullableText,
+    topic: nullableText,
+    experience: nullableText,
+    gender: nullableText,
+    recordings: { type: 'number' },
+    reviewed: { type: 'boolean' },
+  },
+} as const;
+
+function sameHost(origin: string, host: string | undefined): boolean {
+  try {
+    return host !== undefined && new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions) {
+  const { config, db, store, index, files } = opts;
+  const subscriptions = createSubscriptionStore(db);
+  const listKeys = db.prepare<[string, string], { key: string }>(
+    'SELECT key FROM file_objects WHERE substr(key, 1, length(?)) = ? ORDER BY key LIMIT 5000',
+  );
+
+  await app.register(
+    async (admin) => {
+      // Before anything is parsed: nobody but an admin learns anything here, whatever he sends.
+      admin.addHook('onRequest', async (request) => {
+        if (!request.auth) throw unauthorized();
+        if (!request.auth.isAdmin) throw forbidden("This page is for the school's admins.");
+      });
+
+      admin.get(
+        '/submissions',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: {
+                kind: { type: 'string', enum: ['interactive', 'ability'] },
+                student: { type: 'string', maxLength: 200 },
+                email: { type: 'string', maxLength: 320 },
+                chapter: { type: 'string', maxLength: 200 },
+                topic: { type: 'string', maxLength: 200 },
+                reviewed: { type: 'boolean' },
+                limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 25 },
+                offset: { type: 'integer', minimum: 0, default: 0 },
+              },
+              additionalProperties: false,
+            },
+            response: {
+              200: {
+                type: 'object',
+                properties: {
+                  total: { type: 'number' },
+                  submissions: { type: 'array', items: submissionRow },
+                },
+              },
+              ...errors,
+            },
+          },
+        },
+        async (request) => {
+          const q = request.query as {
+            kind?: SubmissionKind;
+            student?: string;
+            email?: string;
+            chapter?: string;
+            topic?: string;
+            reviewed?: boolean;
+            limit: number;
+            offset: number;
+          };
+          return index.query(q);
+        },
+      );
+
+      admin.get(
+        '/files',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: { prefix: { type: 'string', minLength: 1, maxLength: 1024 } },
+              required: ['prefix'],
+            },
+            response: {
+              200: {
+                type: 'object',
+                properties: {
+                  files: {
+                    type: 'array',
+                    items: {
+                      type: 'object',
+                      properties: {
+                        key: { type: 'string' },
+                        size: { type: 'number' },
+                        contentType: { type: 'string' },
+                        updated: { type: 'number' },
+                        downloadUrl: { type: 'string' },
+                      },
+                    },
+                  },
+                },
+              },
+              ...errors,
+            },
+          },
+        },
+        async (request) => {
+          const { prefix } = request.query as { prefix: string };
+          const found = listKeys.all(prefix, prefix).flatMap(({ key }) => {
+            const record = files.get(key);
+            return record
+              ? [
+                  {
+                    key,
+                    size: record.size,
+                    contentType: record.contentType,
+                    updated: record.updated,
+                    downloadUrl: files.downloadUrl(record),
+                  },
+                ]
+              : [];
+          });
+          return { files: found };
+        },
+      );
+
+      admin.post(
+        '/messages',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              properties: {
+                title: { type: 'string', minLength: 1, maxLength: 200 },
+                body: { type: 'string', maxLength: 2000 },
+              },
+              required: ['title', 'body'],
+              additionalProperties: false,
+            },
+            response: {
+              200: {
+                type: 'object',
+                properties: {
+                  id: { type: 'string' },
+                  reached: { type: 'number' },
+                  failed: { type: 'number' },
+                  removed: { type: 'number' },
+                },
+              },
+              ...errors,
+            },
+          },
+        },
+        async (request) => {
+          const { title, body } = request.body as { title: string; body: string };
+          if (!title.trim()) throw badRequest('A message needs a title');
+          const vapid = { ...loadVapidKeys(config.dataDir), subject: vapidSubject(config) };
+          const report = await sendToTopic(
+            subscriptions,
+            MESSAGE_TOPIC,
+            { notification: { title, body }, data: {} },
+            { vapid, log: (line) => request.log.warn(line), allowLoopbackHttp: allowsLoopbackHttp(config) },
+          );
+          const sentAt = new Date();
+          const id = `${sentAt.toISOString()} ${randomBytes(3).toString('hex')}`;
+          await store.set([SENT_MESSAGES, id], {
+            title,
+            body,
+            topic: MESSAGE_TOPIC,
+            'sent at': Timestamp.fromDate(sentAt),
+            'sent by': request.auth!.email,
+            reached: report.sent,
+            failed: report.failed,
+          });
+          return { id, reached: report.sent, failed: report.failed, removed: report.removed };
+        },
+      );
+
+      // An unknown address under /admin is refused like the known ones before it is found missing.
+      admin.all('/*', async (request) => {
+        throw notFound(`No route ${request.method} ${request.url.split('?')[0]}`);
+      });
+
+      const doorbells = new Set<WebSocket>();
+      let pending: ReturnType<typeof setTimeout> | null = null;
+      // A burst of writes rings once; the console then reads the page it shows afresh.
+      const ring = () => {
+        pending ??= setTimeout(() => {
+          pending = null;
+          for (const socket of doorbells) socket.send('{"t":"submissions"}');
+        }, 100);
+      };
+      const stop = store.onCommit((commit) => {
+        if (doorbells.size === 0) return;
+        const path = [...commit.collection, commit.id];
+        if (submissionOf(path) || commit.collection[0] === REVIEWS) ring();
+      });
+      admin.addHook('onClose', async () => {
+        stop();
+        if (pending) clearTimeout(pending);
+      });
+
+      admin.get(
+        '/live',
+        {
+          websocket: true,
+          preValidation: async (request) => {
+            const origin = request.headers.origin;
+            if (origin && !opts.allowedOrigins.has(origin) && !sameHost(origin, request.headers.host))
+              throw new ApiError(403, 'FORBIDDEN', `Origin ${origin} may not open the live channel`);
+          },
+        },
+        (socket) => {
+          doorbells.add(socket);
+          socket.on('close', () => doorbells.delete(socket));
+          socket.on('error', () => socket.terminate());
+        },
+      );
+    },
+    { prefix: ADMIN_PREFIX },
+  );
+}
+
+/** GET /admin (and any address under it): the console's page, built as console.html beside the app. */
+export function consolePage(app: FastifyInstance, distDir: string) {
+  const page = join(distDir, 'console.html');
+  const send = async (_request: FastifyRequest, reply: FastifyReply) => {
+    if (!existsSync(page))
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><p>The console is not built yet: run `npm run build`.</p>',
+        );
+    reply.header('cache-control', 'no-cache');
+    return reply.sendFile('console.html');
+  };
+  app.get('/admin', send);
+  app.get('/admin/*', send);
+}

@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db';
+import { createSessionStore, type SessionStore } from './sessions';
+
+const TTL_SECONDS = 3600;
+const RECHECK_MS = 5000;
+const asha = { email: 'asha@example.com', displayName: 'Asha', photoURL: null };
+
+let dir: string;
+let db: Database.Database;
+let clock: number;
+let sessions: SessionStore;
+let queries: number;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'melvora-sessions-'));
+  db = openDatabase(dir);
+  clock = 1_000_000;
+  // Counts the lookups that reach the database.
+  queries = 0;
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    const statement = prepare(sql);
+    if (!sql.startsWith('SELECT email')) return statement;
+    const get = statement.get.bind(statement);
+    statement.get = (...args: unknown[]) => {
+      queries++;
+      return get(...args);
+    };
+    return statement;
+  }) as typeof db.prepare;
+  sessions = createSessionStore(db, TTL_SECONDS, () => clock, { size: 2, recheckMs: RECHECK_MS });
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const revokeElsewhere = () => db.exec('DELETE FROM sessions');
+
+describe('session lookups', () => {
+  it('answers a session it has seen from memory, without asking the database again', () => {
+    const token = sessions.open(asha);
+    expect(sessions.lookup(token)).toEqual(asha);
+    expect(sessions.lookup(token)).toEqual(asha);
+    expect(queries).toBe(1);
+  });
+
+  it.each<[string, (token: string) => void]>([
+    ['after a logout', (token) => sessions.close(token)],
+    [
+      'once the session has expired',
+      () => {
+        clock += TTL_SECONDS * 1000;
+      },
+    ],
+    [
+      'once another process removed it and a recheck is due',
+      () => {
+        revokeElsewhere();
+        clock += RECHECK_MS;
+      },
+    ],
+  ])('refuses a remembered session %s', (_name, end) => {
+    const token = sessions.open(asha);
+    expect(sessions.lookup(token)).toEqual(asha);
+    end(token);
+    expect(sessions.lookup(token)).toBeNull();
+  });
+
+  it('keeps a bounded number of sessions in memory, dropping the oldest', () => {
+    const tokens = [sessions.open(asha), sessions.open(asha), sessions.open(asha)];
+    for (const t of tokens) sessions.lookup(t);
+    revokeElsewhere();
+    // The first one no longer fits: it is looked up again, and found gone.
+    expect(tokens.map((t) => sessions.lookup(t) !== null)).toEqual([false, true, true]);
+  });
+
+  it('refuses unknown and oversized tokens', () => {
+    expect(sessions.lookup('nope')).toBeNull();
+    expect(sessions.lookup('x'.repeat(201))).toBeNull();
+    expect(sessions.lookup('')).toBeNull();
+  });
+});

@@ -1,0 +1,141 @@
+// The school's console at /admin against a real server: sign-in, the inbox, reviews, content and
+// students, each checked where the students see it.
+import { ConsolePage, LAPTOP, openSecondConsole, sendSubmission } from './console-page';
+import { expect, signIn, test } from './fixtures';
+
+const lessonAudio = 'auth/Lessons/Flute/Basics of Flute/Lesson 2.mp3';
+
+test.describe('download addresses', () => {
+  test('a recording opened in a browser tab plays there, and an uploaded page cannot run script', async ({
+    page,
+    server,
+  }) => {
+    const lesson = (await server.adminList(['Flute Lessons']))[0];
+    const topics = lesson.data.Topics as Record<string, { Audio?: string }>;
+    const address = Object.values(topics).find((t) => t.Audio)?.Audio as string;
+    await page.goto(address);
+    const media = page.locator('video, audio');
+    await expect(media).toHaveCount(1);
+    await expect.poll(() => media.evaluate((m: HTMLMediaElement) => m.readyState)).toBeGreaterThan(0);
+    await media.evaluate((m: HTMLMediaElement) => m.play());
+    await expect.poll(() => media.evaluate((m: HTMLMediaElement) => m.currentTime)).toBeGreaterThan(0.2);
+
+    const html = await server.writeFile(
+      'auth/Pictures/evil.html',
+      Buffer.from('<script>document.title = "ran"</script>'),
+      'text/html',
+    );
+    const res = await page.request.get(html);
+    expect(res.headers()['content-disposition']).toMatch(/^attachment/);
+    expect(res.headers()['content-security-policy']).toContain('sandbox');
+    expect(res.headers()['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+test.describe('the console', () => {
+  test.use(LAPTOP);
+
+  test('a student who opens /admin is refused and sees no data', async ({ page }) => {
+    const admin = new ConsolePage(page);
+    await admin.signIn({ email: 'asha@students.melvora.test', name: 'Asha Verma' });
+    await expect(page.getByText("This page is for the school's admins.")).toBeVisible();
+    await expect(page.getByRole('table')).toHaveCount(0);
+    await expect(page.getByRole('tab')).toHaveCount(0);
+  });
+
+  test('an admin hears a submission just sent, with its waveform and pitch line, and marks it reviewed for every admin', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await expect(admin.section('Submissions')).toBeVisible();
+    const other = await openSecondConsole(browser, server);
+    await expect(other.section('Submissions')).toBeVisible();
+
+    const audio = (await server.readFile(lessonAudio)) as Buffer;
+    const studentContext = await browser.newContext({ baseURL: server.url });
+    const who = { email: `console-${Date.now()}@students.test`, name: 'Kiran Rao' };
+    const path = await sendSubmission(
+      await studentContext.newPage(),
+      server,
+      who,
+      '2026-12-20 10:15:30.123',
+      audio,
+    );
+
+    // Both consoles show it without a reload.
+    const row = admin.rowOf(path);
+    await expect(row).toContainText('Kiran Rao');
+    await expect(row).toContainText('Basics of Flute · Lesson 2');
+    await expect(row.getByRole('link', { name: '+91 98450 22222' })).toHaveAttribute(
+      'href',
+      'https://wa.me/919845022222',
+    );
+    await expect(other.rowOf(path)).toContainText('New');
+
+    await row.click();
+    const panel = page.getByRole('region', { name: 'Submission' });
+    const recording = panel.locator('[data-recording="Lesson 2.m4a"]');
+    await expect(recording.getByLabel('Waveform')).toHaveAttribute('data-ready', 'true');
+    await expect
+      .poll(async () => Number(await recording.getByLabel('Pitch line').getAttribute('data-points')))
+      .toBeGreaterThan(20);
+    await recording.getByRole('button', { name: 'Slower (0.75×)' }).click();
+    await expect(recording.getByRole('button', { name: 'Slower (0.75×)' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await recording.getByRole('button', { name: 'Play' }).click();
+    await expect(recording.getByRole('button', { name: 'Pause' })).toBeVisible();
+    await recording.getByRole('button', { name: 'Pause' }).click();
+
+    await panel.getByLabel('Reviewed').check();
+    await panel.getByLabel('Note for the school').fill('Steady Sa; Ga a little sharp');
+    await panel.getByRole('button', { name: 'Save review' }).click();
+    await expect(page.getByText('Marked reviewed')).toBeVisible();
+    expect(await server.adminGet(['Submission Reviews', path])).toMatchObject({
+      reviewed: true,
+      note: 'Steady Sa; Ga a little sharp',
+    });
+
+    // The other admin's inbox (not-reviewed by default) lets it go; all submissions show it reviewed.
+    await expect(other.rowOf(path)).toHaveCount(0);
+    await other.page.getByLabel('Status').click();
+    await other.page.getByRole('option', { name: 'All' }).click();
+    await expect(other.rowOf(path)).toContainText('Reviewed');
+    await studentContext.close();
+    await other.page.context().close();
+  });
+
+  test('an admin switches a student’s membership and the student’s profile shows it', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const who = { email: `member-${Date.now()}@students.test`, name: 'Lata Iyer' };
+    await server.adminMerge(['Users', who.email], {
+      email: who.email,
+      name: who.name,
+      isMemberOFMelvoraAcademy: false,
+    });
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await admin.section('Students').click();
+    const member = page
+      .getByRole('switch', { name: `Member: ${who.email}` })
+      .or(page.getByRole('checkbox', { name: `Member: ${who.email}` }));
+    await expect(member).not.toBeChecked();
+    await member.check();
+    await expect(page.getByText(`${who.name} is now a member`)).toBeVisible();
+    expect(await server.adminGet(['Users', who.email])).toMatchObject({ isMemberOFMelvoraAcademy: true });
+
+    const student = await (await browser.newContext({ baseURL: server.url })).newPage();
+    await signIn(student, who);
+    await student.goto('/');
+    await student.getByRole('button', { name: 'Profile', exact: true }).click({ timeout: 20_000 });
+    await expect(student.getByText('Member of Melvora Deroduz: Yes')).toBeVisible();
+    await student.context().close();
+  });
+});
