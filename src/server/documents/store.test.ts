@@ -21,7 +21,8 @@ interface StoreHarness {
 
 function sqliteHarness(): StoreHarness {
   const dir = mkdtempSync(join(tmpdir(), 'melvora-store-'));
-  const dbs = [openDatabase(dir)];
+  // As the server opens it: a short busy timeout, waiting on the event loop between tries.
+  const dbs = [openDatabase(dir, { busyTimeoutMs: 5 })];
   const stores: DocumentStore[] = [];
   return {
     async open() {
@@ -29,7 +30,7 @@ function sqliteHarness(): StoreHarness {
       return stores[stores.length - 1];
     },
     async openAnother() {
-      const db = openDatabase(dir);
+      const db = openDatabase(dir, { busyTimeoutMs: 5 });
       dbs.push(db);
       stores.push(createSqliteDocumentStore(db, { watchIntervalMs: 20 }));
       return stores[stores.length - 1];
