@@ -6,7 +6,8 @@ import { build } from 'esbuild';
 const out = 'build/server';
 rmSync(out, { recursive: true, force: true });
 await build({
-  entryPoints: ['src/server/main.ts'],
+  entryPoints: ['src/server/main.ts', 'src/server/demo/synthWorker.ts'],
+  outbase: 'src/server',
   outdir: out,
   bundle: true,
   platform: 'node',

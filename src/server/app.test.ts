@@ -228,7 +228,7 @@ describe('the request log', () => {
     });
     const before = lines.length;
     await app.inject('/config.json');
-    await app.inject('/api/v1/files/auth/x.mp3?token=secret');
+    await app.inject('/config.json?token=secret');
     await app.inject({ method: 'GET', url: '/api/v1/documents/Facts/one' });
     await app.close();
     const requests = lines.slice(before).filter((l) => l.req);
@@ -240,7 +240,7 @@ describe('the request log', () => {
       ]),
     ).toEqual([
       ['request completed', '/config.json', 200],
-      ['request completed', '/api/v1/files/auth/x.mp3?token=[redacted]', 404],
+      ['request completed', '/config.json?token=[redacted]', 200],
       ['request completed', '/api/v1/documents/Facts/one', 401],
     ]);
   });

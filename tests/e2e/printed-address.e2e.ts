@@ -1,27 +1,26 @@
 import type { Page } from '@playwright/test';
-import { chooseDemoStudent, expect, openApp, test } from './fixtures';
+import { chooseDemoStudent, expect, openApp, type TestServer, test } from './fixtures';
 
 const homeFrame = (page: Page) => page.locator('[data-brightness]');
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Log In using Google' });
 
 /** The address the server tells its admin to open. */
-function printedAddress(log: string): string {
-  const m = /open (http\S+)/.exec(log);
-  if (!m) throw new Error(`the server printed no address:\n${log}`);
-  return m[1];
+function printedAddress(server: TestServer): string {
+  if (!server.printedAddress) throw new Error(`the server printed no address:\n${server.log}`);
+  return server.printedAddress;
 }
 
 test.describe('the address the server prints', () => {
   test('is the public address', async ({ server }) => {
-    expect(printedAddress(server.log)).toBe(server.url);
+    expect(printedAddress(server)).toBe(server.url);
   });
 
   for (const name of ['the printed address', 'the other loopback name'] as const) {
     test(`opens the app and signs in under ${name}`, async ({ page, server }) => {
       const base =
         name === 'the printed address'
-          ? printedAddress(server.log)
-          : printedAddress(server.log).replace('127.0.0.1', 'localhost');
+          ? printedAddress(server)
+          : printedAddress(server).replace('127.0.0.1', 'localhost');
       await page.goto(`${base}/`);
       const popupOpened = page.waitForEvent('popup');
       await loginButton(page).click();

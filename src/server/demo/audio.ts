@@ -5,23 +5,19 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { projectCacheDir } from '../serverFiles';
-import { encodeMp3 } from './mp3';
-import { SAMPLE_RATE } from './synth';
 
 /** Raise whenever the synthesis changes, so that no stale recording is taken from the cache. */
 export const AUDIO_VERSION = 1;
-export const BITRATE = 96;
 
 export function audioCacheDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.DEMO_CACHE_DIR || fileURLToPath(new URL('melvora-demo', projectCacheDir));
   return join(base, `v${AUDIO_VERSION}`);
 }
 
-/** The MP3 for `name`, from the cache or made by `render` and then cached. */
+/** The MP3 for `name`, from the cache or made by `make` and then cached. */
 export async function cachedMp3(
   name: string,
-  render: () => Float32Array,
-  onRender?: () => void,
+  make: () => Promise<Buffer>,
   dir = audioCacheDir(),
 ): Promise<Buffer> {
   const file = join(dir, `${encodeURIComponent(name)}.mp3`);
@@ -30,8 +26,7 @@ export async function cachedMp3(
   } catch {
     // not cached yet
   }
-  onRender?.();
-  const bytes = encodeMp3(render(), SAMPLE_RATE, BITRATE);
+  const bytes = await make();
   try {
     await mkdir(dir, { recursive: true });
     // Parallel seedings may make the same file; each writes its own temp file and renames it in whole.

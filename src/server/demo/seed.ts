@@ -6,7 +6,9 @@ import { type DocData, Timestamp, type ValueMap } from '@/common/value';
 import { demoPhotosDir, demoPicturesDir } from '../serverFiles';
 import { demoAccounts } from './accounts';
 import { cachedMp3 } from './audio';
-import { FIRST_STRINGS, type Note, pakhawajLoop, phrase, sargam, seededRandom, tanpuraLoop } from './synth';
+import type { AudioRecipe } from './recipes';
+import { FIRST_STRINGS, type Note, sargam, seededRandom } from './synth';
+import { createSynthPool } from './synthPool';
 
 export interface SeedTarget {
   /** Stores the file unless the key exists; resolves to its download address either way. */
@@ -250,7 +252,12 @@ function referenceNotes(level: 'Novice' | 'Expert', n: number): { notes: Note[];
   return { notes, bpm: level === 'Novice' ? 90 : 120 };
 }
 
-export async function seedDemo(target: SeedTarget): Promise<void> {
+export interface SeedOptions {
+  /** Worker threads making the recordings (one per core unless given). */
+  threads?: number;
+}
+
+export async function seedDemo(target: SeedTarget, options: SeedOptions = {}): Promise<void> {
   const pictureUrls = new Map<string, Promise<string>>();
   const picture = (folder: string, file: string) => {
     const key = `auth/Pictures/${folder}/${file}`;
@@ -262,104 +269,151 @@ export async function seedDemo(target: SeedTarget): Promise<void> {
     return url;
   };
 
+  // Every recording is asked for at once, so the pool can make them side by side.
+  const pool = createSynthPool(options.threads);
   let stored = 0;
   let rendered = 0;
-  const audio = (key: string, render: () => Float32Array) =>
+  const audio = (key: string, recipe: AudioRecipe) =>
     target.putFileIfAbsent(key, 'audio/mpeg', () => {
       stored++;
-      return cachedMp3(key, render, () => {
-        // The first start on a machine synthesises everything; later ones take it from the cache.
-        if (rendered++ % 10 === 0) target.log(`demo: synthesising recording ${rendered}: ${key}`);
+      // The first start on a machine synthesises everything; later ones take it from the cache.
+      return cachedMp3(key, async () => {
+        const bytes = await pool.mp3(recipe);
+        if (++rendered % 10 === 0) target.log(`demo: ${rendered} recordings synthesised`);
+        return bytes;
       });
     });
 
-  const chapters = async (collection: string, instrument: 'Flute' | 'Vocals', list: Chapter[]) => {
-    for (const [c, chapter] of list.entries()) {
-      const data: DocData = { Title: chapter.title, Description: chapter.description };
-      if (chapter.picture) data.Picture = await picture(instrument, chapter.picture);
-      if (chapter.hideText !== undefined) data['Hide Text'] = chapter.hideText;
-      if (chapter.topics) {
-        const topics: ValueMap = {};
-        for (const [t, [title, topic]] of Object.entries(chapter.topics).entries()) {
-          const record: ValueMap = {};
-          if (topic.kind === 'audio') {
-            const kind = instrument === 'Flute' ? 'flute' : 'voice';
-            const sa = instrument === 'Flute' ? FLUTE_SA : VOICE_SA;
-            record.Audio = await audio(`auth/Lessons/${instrument}/${chapter.title}/${title}.mp3`, () =>
-              phrase(kind, sa, sargam(topic.phrase), topic.bpm, 100 * c + t + 1),
-            );
-            if (topic.interactive !== undefined) record.interactive = topic.interactive;
-          } else {
-            record.Video = topic.video;
-          }
-          if (topic.picture) record.Picture = await picture(instrument, topic.picture);
-          topics[title] = record;
+  const chapters = (collection: string, instrument: 'Flute' | 'Vocals', list: Chapter[]) =>
+    Promise.all(
+      list.map(async (chapter, c) => {
+        const data: DocData = { Title: chapter.title, Description: chapter.description };
+        if (chapter.picture) data.Picture = await picture(instrument, chapter.picture);
+        if (chapter.hideText !== undefined) data['Hide Text'] = chapter.hideText;
+        if (chapter.topics) {
+          const records = await Promise.all(
+            Object.entries(chapter.topics).map(async ([title, topic], t) => {
+              const record: ValueMap = {};
+              if (topic.kind === 'audio') {
+                const voice = instrument === 'Flute' ? 'flute' : 'voice';
+                const sa = instrument === 'Flute' ? FLUTE_SA : VOICE_SA;
+                record.Audio = await audio(`auth/Lessons/${instrument}/${chapter.title}/${title}.mp3`, {
+                  kind: 'phrase',
+                  voice,
+                  sa,
+                  notes: sargam(topic.phrase),
+                  bpm: topic.bpm,
+                  seed: 100 * c + t + 1,
+                });
+                if (topic.interactive !== undefined) record.interactive = topic.interactive;
+              } else {
+                record.Video = topic.video;
+              }
+              if (topic.picture) record.Picture = await picture(instrument, topic.picture);
+              return [title, record] as const;
+            }),
+          );
+          data.Topics = Object.fromEntries(records);
         }
-        data.Topics = topics;
-      }
-      await target.putDocumentIfAbsent([collection, chapter.id], data);
-    }
+        await target.putDocumentIfAbsent([collection, chapter.id], data);
+      }),
+    );
+
+  const drones = () =>
+    Promise.all(
+      Object.entries(DRONES).map(async ([scale, drone]) => {
+        const sa = SCALES[scale];
+        const tanpuraUrls = await Promise.all(
+          drone.tanpura.map(({ string, speed }) =>
+            audio(`auth/Tanpura/${scale}/Tanpura/${string} ${speed}.mp3`, {
+              kind: 'tanpura',
+              sa,
+              firstString: FIRST_STRINGS[string],
+              cycleSeconds: TANPURA_CYCLE[speed],
+            }),
+          ),
+        );
+        const tanpura: ValueMap = {};
+        drone.tanpura.forEach(({ string, speed }, i) => {
+          tanpura[string] = { ...((tanpura[string] as ValueMap | undefined) ?? {}), [speed]: tanpuraUrls[i] };
+        });
+        const data: DocData = { Tanpura: tanpura };
+        if (drone.pakhwaj) {
+          const taals = await Promise.all(
+            Object.entries(drone.pakhwaj).map(async ([taal, speeds]) => {
+              const urls = await Promise.all(
+                Object.entries(speeds).map(([speed, bpm]) =>
+                  audio(`auth/Tanpura/${scale}/Pakhwaj/${taal}/${taal} ${speed}.mp3`, {
+                    kind: 'pakhawaj',
+                    taal,
+                    bpm,
+                    sa,
+                  }),
+                ),
+              );
+              return [
+                taal,
+                Object.fromEntries(Object.keys(speeds).map((speed, i) => [speed, urls[i]])),
+              ] as const;
+            }),
+          );
+          data.Pakhwaj = Object.fromEntries(taals);
+        }
+        await target.putDocumentIfAbsent(['Tanpura', scale], data);
+      }),
+    );
+
+  const references = () =>
+    Promise.all(
+      (Object.entries(REFERENCE_COUNTS) as ['Novice' | 'Expert', number][]).flatMap(([level, count]) =>
+        Array.from({ length: count }, (_, i) => {
+          const { notes, bpm } = referenceNotes(level, i + 1);
+          return audio(`auth/Musical Ability/C#/${level}/${i + 1}.mp3`, {
+            kind: 'phrase',
+            voice: 'voice',
+            sa: VOICE_SA,
+            notes,
+            bpm,
+            seed: 3000 + i + 1,
+          });
+        }),
+      ),
+    );
+
+  const facts = async () => {
+    for (const [i, fact] of FACTS.entries())
+      await target.putDocumentIfAbsent(['Facts', `fact-${String(i + 1).padStart(2, '0')}`], { fact });
   };
 
-  target.log('demo: lessons');
-  await chapters('Flute Lessons', 'Flute', FLUTE_CHAPTERS);
-  await chapters('Vocal Lessons', 'Vocals', VOCAL_CHAPTERS);
+  const member = async () => {
+    const account = demoAccounts.find((a) => a.email.startsWith('meera@')) ?? demoAccounts[0];
+    const photoURL = await target.putFileIfAbsent(
+      `auth/Pictures/Users/${account.photoFile}`,
+      'image/png',
+      () => readFile(new URL(account.photoFile, demoPhotosDir)),
+    );
+    await target.putDocumentIfAbsent(['Users', account.email], {
+      email: account.email,
+      photoURL,
+      name: account.name,
+      phone: '+91 98765 43210',
+      isMemberOFMelvoraAcademy: true,
+      lastSeen: Timestamp.fromDate(new Date('2025-01-06T09:30:00Z')),
+    });
+  };
 
-  target.log('demo: facts');
-  for (const [i, fact] of FACTS.entries())
-    await target.putDocumentIfAbsent(['Facts', `fact-${String(i + 1).padStart(2, '0')}`], { fact });
-
-  target.log('demo: drone catalogue');
-  for (const [scale, drone] of Object.entries(DRONES)) {
-    const sa = SCALES[scale];
-    const tanpura: ValueMap = {};
-    for (const { string, speed } of drone.tanpura) {
-      const file = `${string} ${speed}.mp3`;
-      const url = await audio(`auth/Tanpura/${scale}/Tanpura/${file}`, () =>
-        tanpuraLoop(sa, FIRST_STRINGS[string], TANPURA_CYCLE[speed]),
-      );
-      tanpura[string] = { ...((tanpura[string] as ValueMap | undefined) ?? {}), [speed]: url };
-    }
-    const data: DocData = { Tanpura: tanpura };
-    if (drone.pakhwaj) {
-      const pakhwaj: ValueMap = {};
-      for (const [taal, speeds] of Object.entries(drone.pakhwaj)) {
-        const speedMap: ValueMap = {};
-        for (const [speed, bpm] of Object.entries(speeds)) {
-          const file = `${taal} ${speed}.mp3`;
-          speedMap[speed] = await audio(`auth/Tanpura/${scale}/Pakhwaj/${taal}/${file}`, () =>
-            pakhawajLoop(taal, bpm, sa),
-          );
-        }
-        pakhwaj[taal] = speedMap;
-      }
-      data.Pakhwaj = pakhwaj;
-    }
-    await target.putDocumentIfAbsent(['Tanpura', scale], data);
+  target.log('demo: lessons, facts, drone catalogue, ability test references and a member');
+  try {
+    await Promise.all([
+      chapters('Flute Lessons', 'Flute', FLUTE_CHAPTERS),
+      chapters('Vocal Lessons', 'Vocals', VOCAL_CHAPTERS),
+      facts(),
+      drones(),
+      references(),
+      member(),
+    ]);
+  } finally {
+    await pool.close();
   }
-
-  target.log('demo: ability test references');
-  for (const [level, count] of Object.entries(REFERENCE_COUNTS) as ['Novice' | 'Expert', number][]) {
-    for (let n = 1; n <= count; n++) {
-      await audio(`auth/Musical Ability/C#/${level}/${n}.mp3`, () => {
-        const { notes, bpm } = referenceNotes(level, n);
-        return phrase('voice', VOICE_SA, notes, bpm, 3000 + n);
-      });
-    }
-  }
-
-  target.log('demo: member');
-  const member = demoAccounts.find((a) => a.email.startsWith('meera@')) ?? demoAccounts[0];
-  const photoURL = await target.putFileIfAbsent(`auth/Pictures/Users/${member.photoFile}`, 'image/png', () =>
-    readFile(new URL(member.photoFile, demoPhotosDir)),
-  );
-  await target.putDocumentIfAbsent(['Users', member.email], {
-    email: member.email,
-    photoURL,
-    name: member.name,
-    phone: '+91 98765 43210',
-    isMemberOFMelvoraAcademy: true,
-    lastSeen: Timestamp.fromDate(new Date('2025-01-06T09:30:00Z')),
-  });
   if (stored) target.log(`demo: ${stored} recordings stored, ${rendered} of them synthesised`);
 }

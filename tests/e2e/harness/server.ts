@@ -61,6 +61,8 @@ export class TestServer {
   readonly dataDir: string;
   private child: ChildProcess | null = null;
   private output = '';
+  /** The address the server printed for opening the app. */
+  printedAddress: string | null = null;
   private adminSession: string | null = null;
 
   private constructor(
@@ -108,6 +110,7 @@ export class TestServer {
     this.child = child;
     const keep = (chunk: Buffer) => {
       this.output = (this.output + chunk.toString()).slice(-20_000);
+      this.printedAddress ??= /open (http\S+)/.exec(this.output)?.[1] ?? null;
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);

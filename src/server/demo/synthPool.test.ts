@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type AudioRecipe, recipeMp3 } from './recipes';
+import { createSynthPool, type SynthPool } from './synthPool';
+
+const note = (beats: number, seed: number): AudioRecipe => ({
+  kind: 'phrase',
+  voice: 'voice',
+  sa: 138.59,
+  notes: [[0, beats]],
+  bpm: 120,
+  seed,
+});
+
+let pool: SynthPool | null = null;
+afterEach(async () => {
+  await pool?.close();
+  pool = null;
+});
+
+describe('the synthesis pool', () => {
+  it('makes the same MP3 on a worker thread as in this one', async () => {
+    pool = createSynthPool(2);
+    const recipe = note(1, 7);
+    expect(Buffer.compare(await pool.mp3(recipe), recipeMp3(recipe))).toBe(0);
+  });
+
+  it('makes the quickest of the waiting recordings first', async () => {
+    pool = createSynthPool(1);
+    const done: number[] = [];
+    await Promise.all(
+      [4, 1, 3, 2].map((beats) => pool?.mp3(note(beats, beats)).then(() => done.push(beats))),
+    );
+    expect(done).toEqual([1, 2, 3, 4]);
+  });
+
+  it('starts its threads again for a recording asked for after closing', async () => {
+    pool = createSynthPool(1);
+    await pool.mp3(note(1, 1));
+    await pool.close();
+    expect((await pool.mp3(note(1, 2))).length).toBeGreaterThan(0);
+  });
+});
