@@ -14,6 +14,10 @@ export function connectPostgres(url: string, options: { max?: number } = {}): Sq
     // Statements are prepared once per connection and reused.
     prepare: true,
     onnotice: () => {},
+    // Counters and times in milliseconds are bigint; they fit a number.
+    types: {
+      bigint: { to: 20, from: [20], serialize: (x: number) => String(x), parse: (x: string) => Number(x) },
+    },
     connection: { application_name: 'melvora-server' },
   });
 }

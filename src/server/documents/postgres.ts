@@ -57,6 +57,13 @@ interface PgTransaction extends Transaction {
   written: boolean;
 }
 
+/** The connection of a transaction of this store, for other tables that must commit with it. */
+export function transactionSql(tx: Transaction): TransactionSql {
+  const sql = (tx as Partial<PgTransaction>).sql;
+  if (!sql) throw new Error('not a transaction of the PostgreSQL document store');
+  return sql;
+}
+
 function split(path: SegmentPath): { collection: string[]; parent: string; id: string } {
   const collection = path.slice(0, -1);
   return { collection, parent: collectionKey(collection), id: path[path.length - 1] };

@@ -1,11 +1,12 @@
 // Sign-in: ID-token verification, sessions, the development issuer.
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRemoteJWKSet } from 'jose';
 import { API_PREFIX, type SessionUser } from '@/common/api';
 import type { ServerConfig } from '../config';
+import type { KeyStore } from '../keys';
+import type { SqlDb } from '../sql';
 import type { AuthContext } from '../context';
 import { ApiError, badRequest, unauthorized } from '../errors';
 import { DEV_CLIENT_ID, devIssuerUrl, loadDevIssuerKeys, setupDevIssuer } from './devIssuer';
@@ -38,14 +39,14 @@ function presentedToken(req: FastifyRequest): string | null {
 /** Called with the root instance: sets request.auth on every request and adds the auth routes. */
 export async function setupIdentity(
   app: FastifyInstance,
-  opts: { config: ServerConfig; db: Database.Database; issuer?: IssuerSettings },
+  opts: { config: ServerConfig; db: SqlDb; keys: KeyStore; issuer?: IssuerSettings },
 ) {
   const { config, db } = opts;
   const admins = new Set(config.adminEmails.map((e) => e.trim().toLowerCase()));
   const sessions = createSessionStore(db, config.sessionTtlSeconds);
   const secure = cookieIsSecure(config.publicUrl);
 
-  const devKeys = config.googleClientId ? null : await loadDevIssuerKeys(config.dataDir);
+  const devKeys = config.googleClientId ? null : await loadDevIssuerKeys(opts.keys);
   const issuer: IssuerSettings =
     opts.issuer ??
     (devKeys
@@ -69,7 +70,7 @@ export async function setupIdentity(
 
   app.addHook('onRequest', async (req) => {
     const token = presentedToken(req);
-    const user = token ? sessions.lookup(token) : null;
+    const user = token ? await sessions.lookup(token) : null;
     req.auth = user ? authFor(user) : null;
     if (user) sessionUsers.set(req, user);
   });
@@ -105,7 +106,7 @@ export async function setupIdentity(
         }
         const verified = await verifier.verify(body.idToken, body.nonce);
         const { user } = verified;
-        const token = sessions.openOnce(user, {
+        const token = await sessions.openOnce(user, {
           issuer: verified.issuer,
           nonce: body.nonce,
           expiresAt: verified.expiresAt,
@@ -128,7 +129,7 @@ export async function setupIdentity(
 
   app.delete(`${API_PREFIX}/auth/session`, async (req, reply) => {
     const token = presentedToken(req);
-    if (token) sessions.close(token);
+    if (token) await sessions.close(token);
     reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure });
     return reply.code(204).send();
   });
