@@ -1,6 +1,7 @@
-import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -80,6 +81,33 @@ function appAssets(): Plugin {
 }
 
 /**
+ * The hashed files in static/ are compressed once, here (brotli and gzip beside each), so the server
+ * sends them as they are instead of compressing them again for every request.
+ */
+function precompressStatic(): Plugin {
+  let outDir = path.join(root, 'dist');
+  return {
+    name: 'melvora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      for (const fileName of Object.keys(bundle)) {
+        if (!/^static\/.+\.(js|css|svg|json)$/.test(fileName)) continue;
+        const file = path.join(outDir, fileName);
+        const data = readFileSync(file);
+        // Below a packet or so, compression saves nothing worth a second file.
+        if (data.length < 1024) continue;
+        const params = { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length };
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params }));
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
+/**
  * The school's console (console.html, served at /admin) is built on its own after the app: it shares
  * no chunk with the app, so the app's first screen carries nothing for it, and its files stay in
  * console/, where the app's service worker does not precache.
@@ -115,6 +143,7 @@ export default defineConfig({
   plugins: [
     react(),
     appAssets(),
+    precompressStatic(),
     consoleBuild(),
     VitePWA({
       strategies: 'injectManifest',
@@ -125,6 +154,8 @@ export default defineConfig({
         // A classic worker script, registered as /sw.js by the root.
         rollupFormat: 'iife',
         globPatterns: ['index.html', 'signin-callback.html', 'static/**/*.{js,css,woff2}', 'assets/**/*'],
+        // The join screen's course posters (about 0.7 MB) are fetched when a student opens the gallery.
+        globIgnores: ['assets/images/Melvora Learn *.jpg'],
         // Lesson pictures and animations are large; the app must start without a network anyway.
         maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
       },

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { POSTERS } from '../src/app/screens/join_melvora/posters';
 import { splashAnimation } from './splash-animation';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -436,7 +437,110 @@ pictures['src/server/demo/photos/meera.png'] = {
   svg: photo(C.saffron, '#D9A07A', C.maroon, '#2A1A14', false, true),
 };
 
+// The join screen's course posters: what a prospective student reads about a course, drawn from
+// the texts the gallery also reads out.
+function phone(): string {
+  return `
+    <rect x="-110" y="-200" width="220" height="400" rx="30" fill="${C.night}" stroke="${C.cream}" stroke-width="10"/>
+    <rect x="-86" y="-160" width="172" height="300" rx="8" fill="${C.teal}"/>
+    <circle cx="0" cy="-10" r="54" fill="${C.cream}" opacity="0.9"/>
+    <polygon points="-18,-40 -18,20 32,-10" fill="${C.saffron}"/>
+    <rect x="-60" y="90" width="120" height="10" rx="5" fill="${C.cream}" opacity="0.6"/>
+    <rect x="-60" y="90" width="70" height="10" rx="5" fill="${C.saffron}"/>
+    <circle cx="0" cy="172" r="12" fill="${C.cream}" opacity="0.7"/>`;
+}
+
+function mandala(): string {
+  return `${Array.from({ length: 12 }, (_, i) => `<ellipse cx="0" cy="-110" rx="30" ry="92" fill="${i % 2 ? C.saffron : C.amber}" opacity="0.9" transform="rotate(${i * 30})"/>`).join('')}
+    <circle r="60" fill="${C.cream}"/><circle r="26" fill="${C.maroon}"/>`;
+}
+
+function steps(): string {
+  return [0, 1, 2, 3, 4, 5, 6]
+    .map(
+      (i) =>
+        `<circle cx="${-180 + i * 60}" cy="${135 - i * 45}" r="${26}" fill="${i % 2 ? C.cream : C.gold}"/>
+         <text x="${-180 + i * 60}" y="${135 - i * 45 + 9}" text-anchor="middle" font-family="Sans" font-weight="700" font-size="26" fill="${C.maroon}">${['S', 'R', 'G', 'M', 'P', 'D', 'N'][i]}</text>`,
+    )
+    .join('');
+}
+
+const posterArt: Record<string, string[]> = {
+  Flute: [
+    `<g transform="translate(-300 60) rotate(-24) scale(0.66)">${flute()}</g>`,
+    `<g transform="translate(-260 170) rotate(-30) scale(0.5)">${flute()}</g>
+     <g transform="translate(60 -20)">${waves(C.cream, 3, 70, 40, 10)}</g>`,
+    `<g transform="translate(0 10) scale(0.9)">${steps()}</g>`,
+    `<g transform="scale(1.05)">${mandala()}</g>`,
+    `<g transform="translate(-120 -190) rotate(12) scale(0.36)">${tanpura(C.wood, C.cream, C.gold)}</g>
+     <g transform="translate(80 100) scale(0.34)">${pakhawaj()}</g>`,
+    `<g transform="translate(-80 0) scale(0.8)">${phone()}</g>
+     <g transform="translate(130 40) scale(0.45)">${microphone()}</g>`,
+    `<g transform="translate(0 40) scale(0.78)">${pavilion()}</g>`,
+  ],
+  Vocal: [
+    `<g transform="translate(0 -190) scale(0.62)">${singer('#C98B6B', C.maroon, C.night, C.gold)}</g>`,
+    `<g transform="translate(-60 -190) scale(0.56)">${singer('#B9805F', C.teal, C.night, C.gold)}</g>
+     <g transform="translate(-60 -106)">${waves(C.cream, 3, 80, 34, 9)}</g>`,
+    `<g transform="translate(0 10) scale(0.9)">${steps()}</g>`,
+    `<g transform="scale(1.05)">${mandala()}</g>`,
+    `<g transform="translate(0 10) scale(0.55)">${pakhawaj()}</g>`,
+    `<g transform="translate(-80 0) scale(0.8)">${phone()}</g>
+     <g transform="translate(130 40) scale(0.45)">${microphone()}</g>`,
+  ],
+};
+
+const posterFonts = `<style>
+  @font-face { font-family: Bebas; src: url(${font('bebas-neue/files/bebas-neue-latin-400-normal.woff2')}); }
+  @font-face { font-family: Sans; font-weight: 400; src: url(${font('source-sans-pro/files/source-sans-pro-latin-400-normal.woff2')}); }
+  @font-face { font-family: Sans; font-weight: 700; src: url(${font('source-sans-pro/files/source-sans-pro-latin-700-normal.woff2')}); }
+</style>`;
+
+function poster(course: 'Flute' | 'Vocal', page: number, pages: number): string {
+  const text = POSTERS.get(`assets/images/Melvora Learn ${course} ${page}.jpg`);
+  if (!text) throw new Error(`no poster text for ${course} ${page}`);
+  const [from, to] = course === 'Flute' ? [C.night, C.teal] : [C.wine, C.indigo];
+  const items = text.lines
+    .map(
+      (line) => `<li style="display:flex;gap:18px;align-items:baseline;margin:0 0 30px">
+        <span style="flex:none;width:14px;height:14px;border-radius:7px;background:${C.saffron};transform:translateY(-4px)"></span>
+        <span>${line}</span></li>`,
+    )
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1280" viewBox="0 0 720 1280">
+    ${posterFonts}
+    ${gradient(720, 1280, [from, to, to], true)}
+    <text x="360" y="96" text-anchor="middle" font-family="Bebas" font-size="44" letter-spacing="8" fill="${C.gold}">MELVORA DERODUZ</text>
+    <text x="360" y="140" text-anchor="middle" font-family="Sans" font-weight="700" font-size="24" letter-spacing="4" fill="${C.cream}" opacity="0.8">${course.toUpperCase()} COURSE · ${page} / ${pages}</text>
+    <circle cx="360" cy="440" r="230" fill="${C.saffron}" opacity="0.9"/>
+    <circle cx="360" cy="440" r="270" fill="none" stroke="${C.amber}" stroke-width="3" opacity="0.5"/>
+    <g transform="translate(360 440)">${posterArt[course][page - 1]}</g>
+    <foreignObject x="60" y="730" width="600" height="480">
+      <div xmlns="http://www.w3.org/1999/xhtml" style="color:${C.cream};font-family:Sans">
+        <div style="font-family:Bebas;font-size:84px;line-height:0.95;letter-spacing:2px;color:#FFFFFF;text-align:center">${text.heading}</div>
+        <div style="width:120px;height:6px;border-radius:3px;background:${C.saffron};margin:22px auto 34px"></div>
+        <ul style="list-style:none;margin:0;padding:0 10px;font-size:35px;line-height:1.2">${items}</ul>
+      </div>
+    </foreignObject>
+    <text x="360" y="1236" text-anchor="middle" font-family="Sans" font-size="24" fill="${C.cream}" opacity="0.7">Melvora Deroduz · Pune, India</text>
+  </svg>`;
+}
+
+for (const [course, pages] of [
+  ['Flute', 7],
+  ['Vocal', 6],
+] as const) {
+  for (let page = 1; page <= pages; page++) {
+    pictures[`assets/images/Melvora Learn ${course} ${page}.jpg`] = {
+      width: 720,
+      height: 1280,
+      svg: poster(course, page, course === 'Flute' ? 7 : 6),
+    };
+  }
+}
+
 const POSTERIZE = Number(process.env.POSTERIZE ?? 2);
+const JPEG_QUALITY = 72;
 
 /** Re-packs a screenshot at full compression, dropping the alpha channel where nothing is transparent. */
 function repack(shot: Buffer): Buffer {
@@ -474,11 +578,11 @@ async function main() {
           <style>svg { display: block; width: 100vw; height: 100vh }</style>${pic.svg}</body></html>`,
       );
       await page.evaluate(() => document.fonts.ready);
-      const shot = await page.screenshot({
-        omitBackground: true,
-        clip: { x: 0, y: 0, width: pic.width, height: pic.height },
-      });
-      const out = repack(shot);
+      const clip = { x: 0, y: 0, width: pic.width, height: pic.height };
+      // Posters are photos of a kind: JPEG keeps them small, straight from the renderer.
+      const out = path.endsWith('.jpg')
+        ? await page.screenshot({ type: 'jpeg', quality: JPEG_QUALITY, clip })
+        : repack(await page.screenshot({ omitBackground: true, clip }));
       mkdirSync(join(root, dirname(path)), { recursive: true });
       writeFileSync(join(root, path), out);
       console.log(`${path}  ${pic.width}×${pic.height}  ${(out.length / 1024).toFixed(1)} KB`);

@@ -151,7 +151,7 @@ export function tanpuraLoadingAnimation() {
 
   // Two rings of sound leave the gourd each loop, half a loop apart, growing and fading.
   const SMALL = 130;
-  const LARGE = 230;
+  const LARGE = 170;
   const ring = (p: number) => ({ d: SMALL + p * (LARGE - SMALL), o: 70 * (1 - p) });
   const first = ring(0);
   const last = ring(1);

@@ -25,6 +25,7 @@ export const ERROR_STATUS = {
   TOO_LARGE: 413,
   UNSUPPORTED_TYPE: 415,
   RATE_LIMITED: 429,
+  TOO_MANY_SUBSCRIPTIONS: 429,
   INTERNAL: 500,
   STARTING: 503,
   UNAVAILABLE: 503,
@@ -68,6 +69,10 @@ export type ListenMessage =
   | { t: 'error'; sub: number; code: ErrorCode; message: string };
 
 export const LAGGING_CLOSE_CODE = 4000;
+/** The session ended (logout, expiry, revoked): sign in again before listening again. */
+export const SIGNED_OUT_CLOSE_CODE = 4001;
+/** Newer live connections of the same session or account took this one's place. */
+export const REPLACED_CLOSE_CODE = 4002;
 
 /** GET /config.json: the app's settings. */
 export interface AppConfig {

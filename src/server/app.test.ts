@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isErrorCode } from '@/common/api';
@@ -28,15 +29,23 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
+const HASHED_JS = `export const lessons = [${'"Chapter", '.repeat(400)}];`;
+
 describe('the built app and /config.json', () => {
   let app: FastifyInstance;
+  let dist: string;
   beforeAll(async () => {
     const dir = fresh();
-    const dist = join(dir, 'dist');
+    dist = join(dir, 'dist');
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
     writeFileSync(join(dist, 'assets', 'main-abc.js'), 'console.log(1);');
+    // A hashed file as the build leaves it: beside it, its brotli and gzip forms.
+    mkdirSync(join(dist, 'static'));
+    writeFileSync(join(dist, 'static', 'main-Hash1.js'), HASHED_JS);
+    writeFileSync(join(dist, 'static', 'main-Hash1.js.br'), brotliCompressSync(HASHED_JS));
+    writeFileSync(join(dist, 'static', 'main-Hash1.js.gz'), gzipSync(HASHED_JS));
     app = await buildServer(
       testConfig(dir, {
         logLevel: 'silent',
@@ -86,6 +95,29 @@ describe('the built app and /config.json', () => {
     expect(res.body).toContain(body);
     if (cache) expect(res.headers['cache-control']).toBe(cache);
     else expect(res.headers['cache-control'] ?? '').not.toBe('no-cache');
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['br, gzip', 'br', 'main-Hash1.js.br'],
+    ['gzip, deflate', 'gzip', 'main-Hash1.js.gz'],
+    ['identity', undefined, 'main-Hash1.js'],
+  ])(
+    'sends a hashed file as the build compressed it, kept a year (accept-encoding %s)',
+    async (accept, encoding, file) => {
+      const res = await app.inject({ url: '/static/main-Hash1.js', headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.rawPayload.equals(readFileSync(join(dist, 'static', file)))).toBe(true);
+    },
+  );
+
+  it('keeps the page and the service worker no-cache also when they go out compressed', async () => {
+    for (const url of ['/', '/sw.js']) {
+      const res = await app.inject({ url, headers: { accept: 'text/html', 'accept-encoding': 'br, gzip' } });
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // Builds the server from its settings. Tests build one per file; main.ts only listens.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -15,9 +15,9 @@ import Fastify, {
 import { API_PREFIX, type AppConfig, type ErrorBody } from '@/common/api';
 import { adminRoutes, consolePage } from './admin/routes';
 import { withSubmissionIndex } from './admin/submissions';
+import { openBackend } from './backend';
 import { isLoopbackHost, type ServerConfig } from './config';
 import type { AuthContext } from './context';
-import { openBackend } from './backend';
 import { type SeedTarget, seedDemo } from './demo/seed';
 import { type HubOptions, LiveHub, listenRoute } from './documents/live';
 import { documentRoutes } from './documents/routes';
@@ -120,6 +120,7 @@ export async function seed(config: ServerConfig, log: (line: string) => void = c
   }
 }
 
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 /** One log line per request, written when it is answered, instead of one at each end. */
 class OneLinePerRequest extends LogController {
   override incomingRequest() {}
@@ -155,6 +156,9 @@ export async function buildServer(
         }),
       },
     },
+    // A hop count is given as the function it stands for (Fastify's types take no number).
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : (config.trustProxy ?? false),
     logController: new OneLinePerRequest(),
     // Long ids and deep sub-collection paths must fit.
     routerOptions: { maxParamLength: 4096 },
@@ -195,7 +199,7 @@ export async function buildServer(
     },
   });
 
-  await setupIdentity(app, { config, db, keys: backend.keys });
+  const sessions = await setupIdentity(app, { config, db, keys: backend.keys });
   if (options.authenticate) {
     const authenticate = options.authenticate;
     app.addHook('onRequest', async (request) => {
@@ -205,7 +209,8 @@ export async function buildServer(
 
   const { store, index } = withSubmissionIndex(backend.documents, backend);
   await index.fillIfNew(store);
-  const hub = new LiveHub(store, options.hub);
+  const hub = new LiveHub(store, options.hub, sessions);
+  sessions.onClosed((id) => hub.closeSession(id));
   app.decorate('documents', store);
   app.decorate('liveHub', hub);
   const publicOrigin = new URL(config.publicUrl).origin;
@@ -247,11 +252,17 @@ export async function buildServer(
 
   const distDir = resolve(config.distDir);
   const indexHtml = join(distDir, 'index.html');
+  const hashedDir = join(distDir, 'static') + sep;
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
+    // The build compressed the hashed files once; they go out as they are (see vite.config.ts).
+    preCompressed: true,
     setHeaders(reply, path) {
-      if (path.endsWith('sw.js') || path.endsWith('index.html')) reply.header('cache-control', 'no-cache');
+      // A hashed name changes with its content: keep it a year, never ask again.
+      if (path.startsWith(hashedDir)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      else if (/(^|[/\\])(sw\.js|index\.html)(\.br|\.gz)?$/.test(path))
+        reply.header('cache-control', 'no-cache');
     },
   });
 

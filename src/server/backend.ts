@@ -3,6 +3,7 @@
 // files' bytes), shared by every instance. The server and the commands open it the same way.
 import type Database from 'better-sqlite3';
 import type { Sql } from 'postgres';
+import { SUBMISSION_TABLES } from './admin/submissions';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db';
 import { createPostgresDocumentStore, transactionSql } from './documents/postgres';
@@ -65,10 +66,7 @@ export async function openBackend(config: ServerConfig, options: BackendOptions 
       },
     };
   } else {
-    const db: Database.Database = openDatabase(
-      config.dataDir,
-      options.server ? { busyTimeoutMs: 5 } : {},
-    );
+    const db: Database.Database = openDatabase(config.dataDir, options.server ? { busyTimeoutMs: 5 } : {});
     const documents = createSqliteDocumentStore(
       db,
       options.server ? { watchIntervalMs: 500, ...options.sqliteStore } : options.sqliteStore,
@@ -89,6 +87,7 @@ export async function openBackend(config: ServerConfig, options: BackendOptions 
       },
     };
   }
-  for (const tables of [SESSION_TABLES, FILE_TABLES, KEY_TABLES]) await backend.sql.ensure(tables);
+  for (const tables of [SESSION_TABLES, FILE_TABLES, KEY_TABLES, SUBMISSION_TABLES])
+    await backend.sql.ensure(tables);
   return backend;
 }

@@ -49,6 +49,16 @@ describe('loadConfig', () => {
     });
   });
 
+  it.each([
+    [undefined, undefined],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.2', ['10.0.0.2']],
+    [' 10.0.0.0/8, loopback ,::1,fd00::/8', ['10.0.0.0/8', 'loopback', '::1', 'fd00::/8']],
+  ])('reads TRUST_PROXY %j as %j', (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
+  });
+
   it('follows the port in the default public address', () => {
     expect(loadConfig({}, ['--port', '3000']).publicUrl).toBe('http://localhost:3000');
   });
@@ -63,6 +73,10 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'mysql://u:secret@db/melvora' }, /DATABASE_URL/],
     [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_BUCKET is not/],
     [{ S3_BUCKET: 'b', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT/],
+    [{ TRUST_PROXY: '0' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'proxy.internal' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

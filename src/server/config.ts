@@ -1,5 +1,6 @@
 // Server settings, read once at the edge from the environment (flags may override them).
 // See .env.example for every setting.
+import { isIP } from 'node:net';
 
 export interface ServerConfig {
   host: string;
@@ -14,6 +15,11 @@ export interface ServerConfig {
   googleClientId: string | null;
   /** Allow the development issuer on a non-loopback address. */
   allowDevIssuerRemote: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-For is believed (Fastify's trustProxy): their addresses or
+   * networks, or the number of proxy hops. Unset: the connection's address is the client's.
+   */
+  trustProxy?: number | string[];
   /** Origins allowed as sign-in redirect targets and WebSocket origins (the public URL's origin is always allowed). */
   allowedOrigins: string[];
   /** Largest accepted upload, bytes. */
@@ -135,6 +141,27 @@ function list(env: Env, name: string): string[] {
     .filter(Boolean);
 }
 
+// proxy-addr's names for address ranges.
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustedProxies(env: Env, name: string): number | string[] | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  if (/^\d+$/.test(raw)) return integer(env, name, 0, 1, 10);
+  const entries = list(env, name);
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!PROXY_RANGES.has(entry) && !(family && prefixOk && rest.length === 0))
+      throw new ConfigError(
+        `${name} must be a number of proxy hops or comma-separated proxy addresses (e.g. 10.0.0.2, 10.0.0.0/8, loopback), not "${entry}"`,
+      );
+  }
+  return entries;
+}
+
 function origin(value: string, name: string): string {
   let url: URL;
   try {
@@ -190,6 +217,7 @@ export function loadConfig(env: Env, argv: readonly string[] = []): ServerConfig
     adminEmails: list(merged, 'ADMIN_EMAILS'),
     googleClientId: merged.GOOGLE_CLIENT_ID?.trim() || null,
     allowDevIssuerRemote: bool(merged, 'ALLOW_DEV_ISSUER_REMOTE', false),
+    trustProxy: trustedProxies(merged, 'TRUST_PROXY'),
     allowedOrigins: list(merged, 'ALLOWED_ORIGINS').map((o) => origin(o, 'ALLOWED_ORIGINS')),
     maxUploadBytes: Math.round(positive(merged, 'MAX_UPLOAD_MB', 50) * 1024 * 1024),
     sessionTtlSeconds: Math.round(positive(merged, 'SESSION_TTL_DAYS', 30) * 86400),
@@ -198,9 +226,10 @@ export function loadConfig(env: Env, argv: readonly string[] = []): ServerConfig
     databaseUrl,
     s3,
     app: {
-      aboutVideoId: text(merged, 'ABOUT_VIDEO_ID', ''),
+      // The demo's made-up video and contact; a school sets its own.
+      aboutVideoId: text(merged, 'ABOUT_VIDEO_ID', 'mlvAbout001'),
       abilityVideoId: text(merged, 'ABILITY_VIDEO_ID', ''),
-      adminContactLine: text(merged, 'ADMIN_CONTACT_LINE', ''),
+      adminContactLine: text(merged, 'ADMIN_CONTACT_LINE', 'Gurukul office (demo), +91 20 5550 0100'),
       youtubeApiOrigin: origin(
         text(merged, 'YOUTUBE_API_ORIGIN', 'https://www.youtube.com'),
         'YOUTUBE_API_ORIGIN',

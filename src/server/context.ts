@@ -8,8 +8,15 @@ export interface AuthContext {
   isAdmin: boolean;
 }
 
+/** The session a request came with, for what must follow it (the live channel). */
+export interface SessionRef {
+  /** The hash the session is stored under, never the token itself. */
+  id: string;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     auth: AuthContext | null;
+    session: SessionRef | null;
   }
 }

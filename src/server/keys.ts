@@ -40,7 +40,11 @@ export const KEY_TABLES: TableSchema = {
   part: 'keys',
   sqlite: 'CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)',
   postgres: [
-    { version: 1, name: 'server keys', sql: 'CREATE TABLE server_keys (name text PRIMARY KEY, value text NOT NULL)' },
+    {
+      version: 1,
+      name: 'server keys',
+      sql: 'CREATE TABLE server_keys (name text PRIMARY KEY, value text NOT NULL)',
+    },
   ],
 };
 

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { LAGGING_CLOSE_CODE, type ListenMessage, type WireDocument } from '@/common/api';
+import {
+  LAGGING_CLOSE_CODE,
+  type ListenMessage,
+  SIGNED_OUT_CLOSE_CODE,
+  type WireDocument,
+} from '@/common/api';
 import { encodePath } from '@/common/paths';
 import { buildServer } from '../app';
 import { devSignIn, testConfig } from '../identity/testing';
@@ -208,5 +213,33 @@ describe('live snapshots', () => {
     expect(slow.closeCode).toBe(LAGGING_CLOSE_CODE);
     expect(app.liveHub.subscriptionCount).toBe(1);
     fast.ws.close();
+  });
+});
+
+describe('the live channel and the session', () => {
+  it('closes at logout as signed out, while another session of the student keeps listening', async () => {
+    const { session: phone } = await devSignIn(app, { email: STUDENT });
+    const a = new Listener(null, { authorization: `Bearer ${phone}` });
+    const b = new Listener(STUDENT);
+    await Promise.all([a.opened(), b.opened()]);
+    a.subscribe(1, ['Facts']);
+    b.subscribe(1, ['Facts']);
+    await a.until(() => a.snapshots.has(1));
+    await b.until(() => b.snapshots.has(1));
+
+    const out = await app.inject({
+      method: 'DELETE',
+      url: '/api/v1/auth/session',
+      headers: { authorization: `Bearer ${phone}` },
+    });
+    expect(out.statusCode).toBe(204);
+    await a.until(() => a.closeCode !== null);
+    expect(a.closeCode).toBe(SIGNED_OUT_CLOSE_CODE);
+
+    await put(['Facts', 'after logout'], { text: 'only for the signed in' });
+    await b.until(() => b.snapshots.get(1)!.length === 2);
+    expect(b.closeCode).toBeNull();
+    expect(a.snapshots.get(1)).toHaveLength(1);
+    b.ws.close();
   });
 });

@@ -3,10 +3,15 @@
 // is decided once per subscription (the rules depend on the path and the caller, not on the data).
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { LAGGING_CLOSE_CODE, type ListenMessage } from '@/common/api';
+import {
+  LAGGING_CLOSE_CODE,
+  type ListenMessage,
+  REPLACED_CLOSE_CODE,
+  SIGNED_OUT_CLOSE_CODE,
+} from '@/common/api';
 import { decodePath, PathError } from '@/common/paths';
 import { toWire } from '@/common/value';
-import type { AuthContext } from '../context';
+import type { AuthContext, SessionRef } from '../context';
 import { ApiError } from '../errors';
 import { checkCollectionRead } from '../rules';
 import { collectionPathOf } from './routes';
@@ -19,6 +24,32 @@ export interface HubOptions {
   maxQueuedBytes?: number;
   /** Sends the hub may have waiting to be made; past it, a commit's fan-out is made at once. */
   maxPendingSends?: number;
+  /** Live connections one session may hold; a newer one closes the oldest. */
+  maxConnectionsPerSession?: number;
+  /** Live connections one account may hold over all its sessions; a newer one closes the oldest. */
+  maxConnectionsPerAccount?: number;
+  /** Unsent bytes over all connections of one account; past it, its most lagging one is closed. */
+  maxQueuedBytesPerAccount?: number;
+  maxSubscriptionsPerConnection?: number;
+  /** Subscribe messages a connection may send in a burst, and per second after it. */
+  subscribeBurst?: number;
+  subscribesPerSecond?: number;
+  /** How often the sessions of open connections are checked for expiry or revocation, ms. */
+  sessionCheckMs?: number;
+}
+
+/** Whether a session is still open; the identity part answers it. */
+export interface SessionCheck {
+  isOpen(sessionId: string): Promise<boolean>;
+}
+
+/** A closed socket that cannot take its close frame (it stopped reading) lets go of its buffers after this. */
+const CLOSE_GRACE_MS = 1_000;
+
+/** The live connections of one signed-in account, oldest first, and what they have unsent together. */
+interface Account {
+  readonly connections: Set<Connection>;
+  queuedBytes: number;
 }
 
 /** How long one slice of a fan-out may keep the event loop before it lets other work run. */
@@ -44,16 +75,24 @@ interface Subscription {
 
 class Connection {
   readonly subs = new Map<number, Subscription>();
-  private queuedMessages = 0;
-  private queuedBytes = 0;
+  queuedMessages = 0;
+  queuedBytes = 0;
   closed = false;
+  /** The messages received so far, handled one after the other. */
+  inbox: Promise<void> = Promise.resolve();
+  private subscribeTokens: number;
+  private tokensAt = performance.now();
 
   constructor(
     readonly socket: WebSocket,
     readonly auth: AuthContext | null,
+    readonly session: SessionRef | null,
+    readonly account: Account | null,
     private readonly limits: Required<HubOptions>,
-    private readonly onLagging: () => void,
-  ) {}
+    private readonly onClose: (conn: Connection) => void,
+  ) {
+    this.subscribeTokens = limits.subscribeBurst;
+  }
 
   /** Sends in order; a client that cannot keep up is closed rather than let it hold memory or others. */
   send(text: string) {
@@ -62,18 +101,54 @@ class Connection {
     if (
       this.queuedMessages >= this.limits.maxQueuedMessages ||
       (this.queuedMessages > 0 && this.queuedBytes + text.length > this.limits.maxQueuedBytes)
+    )
+      return this.close(LAGGING_CLOSE_CODE, 'lagging: reconnect and subscribe again');
+    const account = this.account;
+    while (
+      account &&
+      account.queuedBytes > 0 &&
+      account.queuedBytes + text.length > this.limits.maxQueuedBytesPerAccount
     ) {
-      this.closed = true;
-      this.onLagging();
-      this.socket.close(LAGGING_CLOSE_CODE, 'lagging: reconnect and subscribe again');
-      return;
+      let laggard: Connection = this;
+      for (const c of account.connections) if (c.queuedBytes > laggard.queuedBytes) laggard = c;
+      laggard.close(LAGGING_CLOSE_CODE, 'lagging: reconnect and subscribe again');
+      if (laggard === this) return;
     }
     this.queuedMessages++;
     this.queuedBytes += text.length;
-    this.socket.send(text, () => {
-      this.queuedMessages--;
-      this.queuedBytes -= text.length;
-    });
+    if (account) account.queuedBytes += text.length;
+    this.socket.send(text, () => this.sent(text.length));
+  }
+
+  private sent(length: number) {
+    this.queuedMessages--;
+    this.queuedBytes -= length;
+    // A closed connection's bytes were taken off its account when it closed.
+    if (this.account && !this.closed) this.account.queuedBytes -= length;
+  }
+
+  /** Whether another subscribe may be taken now (a bucket refilled over time). */
+  takeSubscribe(): boolean {
+    const now = performance.now();
+    this.subscribeTokens = Math.min(
+      this.limits.subscribeBurst,
+      this.subscribeTokens + ((now - this.tokensAt) / 1000) * this.limits.subscribesPerSecond,
+    );
+    this.tokensAt = now;
+    if (this.subscribeTokens < 1) return false;
+    this.subscribeTokens--;
+    return true;
+  }
+
+  close(code: number, reason: string) {
+    if (this.closed) return;
+    this.closed = true;
+    this.onClose(this);
+    this.socket.close(code, reason);
+    // A client that stopped reading never takes the close frame: do not hold its buffers for long.
+    const terminate = setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS);
+    terminate.unref?.();
+    this.socket.once('close', () => clearTimeout(terminate));
   }
 }
 
@@ -83,6 +158,9 @@ export class LiveHub {
   private readonly targetsOf = new Map<string, readonly Subscription[]>();
   private readonly limits: Required<HubOptions>;
   private readonly stop: () => void;
+  private readonly accounts = new Map<string, Account>();
+  private readonly bySession = new Map<string, Set<Connection>>();
+  private readonly sessionTimer: NodeJS.Timeout | null;
   // Commits wait here in commit order; the fan-out runs after the writer's reply, in slices.
   private deliveries: Delivery[] = [];
   private pendingSends = 0;
@@ -91,18 +169,29 @@ export class LiveHub {
   constructor(
     private readonly store: DocumentStore,
     options: HubOptions = {},
+    private readonly sessions: SessionCheck | null = null,
   ) {
     this.limits = {
       maxQueuedMessages: 1000,
       maxQueuedBytes: 16 * 1024 * 1024,
       maxPendingSends: 1_000_000,
+      maxConnectionsPerSession: 4,
+      maxConnectionsPerAccount: 8,
+      maxQueuedBytesPerAccount: 16 * 1024 * 1024,
+      maxSubscriptionsPerConnection: 32,
+      subscribeBurst: 32,
+      subscribesPerSecond: 4,
+      sessionCheckMs: 60_000,
       ...options,
     };
     this.stop = store.onCommit((c) => this.publish(c));
+    this.sessionTimer = sessions ? setInterval(() => this.checkSessions(), this.limits.sessionCheckMs) : null;
+    this.sessionTimer?.unref();
   }
 
   close() {
     this.stop();
+    if (this.sessionTimer) clearInterval(this.sessionTimer);
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
     this.deliveries = [];
@@ -115,20 +204,75 @@ export class LiveHub {
     return n;
   }
 
-  attach(socket: WebSocket, auth: AuthContext | null) {
-    const conn: Connection = new Connection(socket, auth, this.limits, () => this.drop(conn));
+  /** Live connections open now, of one account or of all. */
+  connectionCount(email?: string): number {
+    if (email !== undefined) return this.accounts.get(email)?.connections.size ?? 0;
+    let n = 0;
+    for (const a of this.accounts.values()) n += a.connections.size;
+    return n;
+  }
+
+  attach(socket: WebSocket, auth: AuthContext | null, session: SessionRef | null = null) {
+    let account: Account | null = null;
+    if (auth) {
+      account = this.accounts.get(auth.email) ?? { connections: new Set(), queuedBytes: 0 };
+      this.accounts.set(auth.email, account);
+    }
+    const conn: Connection = new Connection(socket, auth, session, account, this.limits, (c) =>
+      this.forget(c),
+    );
+    if (account) {
+      account.connections.add(conn);
+      if (session) {
+        const same = this.bySession.get(session.id) ?? new Set();
+        this.bySession.set(session.id, same);
+        same.add(conn);
+        closeOldest(same, this.limits.maxConnectionsPerSession);
+      }
+      closeOldest(account.connections, this.limits.maxConnectionsPerAccount);
+    }
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return this.fail(conn, 0, new ApiError(400, 'BAD_REQUEST', 'Send text messages'));
-      this.receive(conn, raw.toString());
+      // One message after the other: the session check of a subscribe waits for the database.
+      const text = raw.toString();
+      conn.inbox = conn.inbox.then(() => this.receive(conn, text)).catch(() => {});
     });
     socket.on('close', () => {
       conn.closed = true;
-      this.drop(conn);
+      this.forget(conn);
     });
     socket.on('error', () => socket.terminate());
   }
 
-  private receive(conn: Connection, text: string) {
+  /** Closes the live connections of a session that ended (a logout). */
+  closeSession(sessionId: string) {
+    for (const conn of [...(this.bySession.get(sessionId) ?? [])])
+      conn.close(SIGNED_OUT_CLOSE_CODE, 'signed out');
+  }
+
+  private async checkSessions() {
+    for (const id of [...this.bySession.keys()]) {
+      const open = await this.sessions?.isOpen(id).catch(() => true);
+      if (open === false) this.closeSession(id);
+    }
+  }
+
+  /** Lets go of everything a closed connection held, its account's share included. */
+  private forget(conn: Connection) {
+    this.drop(conn);
+    const account = conn.account;
+    if (account?.connections.delete(conn)) {
+      account.queuedBytes -= conn.queuedBytes;
+      if (account.connections.size === 0 && conn.auth) this.accounts.delete(conn.auth.email);
+    }
+    if (conn.session) {
+      const same = this.bySession.get(conn.session.id);
+      same?.delete(conn);
+      if (same?.size === 0) this.bySession.delete(conn.session.id);
+    }
+  }
+
+  private async receive(conn: Connection, text: string) {
     if (conn.closed) return;
     let msg: { op?: unknown; sub?: unknown; path?: unknown };
     try {
@@ -146,8 +290,25 @@ export class LiveHub {
     }
     if (msg.op !== 'subscribe' || typeof msg.path !== 'string')
       return this.fail(conn, sub, new ApiError(400, 'BAD_REQUEST', 'Expected {op: "subscribe", sub, path}'));
+    if (conn.session && this.sessions && !(await this.sessions.isOpen(conn.session.id))) {
+      this.fail(conn, sub, new ApiError(401, 'UNAUTHENTICATED', 'The session has ended; sign in again'));
+      return this.closeSession(conn.session.id);
+    }
+    if (conn.closed) return;
     if (conn.subs.has(sub))
       return this.fail(conn, sub, new ApiError(400, 'BAD_REQUEST', `sub ${sub} is in use`));
+    if (conn.subs.size >= this.limits.maxSubscriptionsPerConnection)
+      return this.fail(
+        conn,
+        sub,
+        new ApiError(429, 'TOO_MANY_SUBSCRIPTIONS', 'Too many subscriptions on one connection'),
+      );
+    if (!conn.takeSubscribe())
+      return this.fail(
+        conn,
+        sub,
+        new ApiError(429, 'RATE_LIMITED', 'Too many subscriptions at once; slow down'),
+      );
     let path: string[];
     try {
       path = collectionPathOf(decodePathOrThrow(msg.path));
@@ -272,6 +433,14 @@ export class LiveHub {
   }
 }
 
+/** Closes the oldest connections of a group (in the order they were opened) beyond `max`. */
+function closeOldest(group: Set<Connection>, max: number) {
+  for (const conn of group) {
+    if (group.size <= max) return;
+    conn.close(REPLACED_CLOSE_CODE, "a newer connection took this one's place");
+  }
+}
+
 function decodePathOrThrow(encoded: string): string[] {
   try {
     return decodePath(encoded);
@@ -316,7 +485,7 @@ export async function listenRoute(
       },
     },
     (socket, request) => {
-      opts.hub.attach(socket, request.auth);
+      opts.hub.attach(socket, request.auth, request.session);
     },
   );
 }

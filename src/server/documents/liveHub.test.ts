@@ -62,8 +62,9 @@ afterAll(() => {
 async function listeners(collection: string[], count: number, options: HubOptions = {}, busyMs = 0) {
   const hub = new LiveHub(store, options);
   const sockets = Array.from({ length: count }, () => new FakeSocket(busyMs));
-  for (const s of sockets) {
-    hub.attach(s as unknown as WebSocket, ADMIN);
+  // One account each: an account may only hold a few connections.
+  for (const [i, s] of sockets.entries()) {
+    hub.attach(s as unknown as WebSocket, { ...ADMIN, email: `admin${i}@school.test` });
     s.subscribe(1, collection);
   }
   await until(() => sockets.every((s) => s.received.some((m) => m.t === 'snapshot')));

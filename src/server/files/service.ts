@@ -96,7 +96,14 @@ export function createFileService(opts: {
   sweepAll?: boolean;
 }): FileService {
   const { config, db } = opts;
-  type Row = { key: string; blob: string; content_type: string; size: number; token: string; updated: number };
+  type Row = {
+    key: string;
+    blob: string;
+    content_type: string;
+    size: number;
+    token: string;
+    updated: number;
+  };
   const recordOf = (row: Row): FileRecord => ({
     key: row.key,
     blob: row.blob,
@@ -126,7 +133,8 @@ export function createFileService(opts: {
       );
       return { record: next, replaced: old?.blob ?? null };
     });
-  const allBlobs = async () => (await db.all<{ blob: string }>('SELECT blob FROM file_objects')).map((r) => r.blob);
+  const allBlobs = async () =>
+    (await db.all<{ blob: string }>('SELECT blob FROM file_objects')).map((r) => r.blob);
 
   const storeReady: Promise<BlobStore> = opts.blobs
     ? Promise.resolve(opts.blobs)

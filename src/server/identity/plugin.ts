@@ -2,18 +2,32 @@
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createRemoteJWKSet } from 'jose';
+import { createRemoteJWKSet, decodeJwt } from 'jose';
 import { API_PREFIX, type SessionUser } from '@/common/api';
 import type { ServerConfig } from '../config';
-import type { KeyStore } from '../keys';
-import type { SqlDb } from '../sql';
 import type { AuthContext } from '../context';
 import { ApiError, badRequest, unauthorized } from '../errors';
+import type { KeyStore } from '../keys';
+import type { SqlDb } from '../sql';
 import { DEV_CLIENT_ID, devIssuerUrl, loadDevIssuerKeys, setupDevIssuer } from './devIssuer';
 import { createSessionStore } from './sessions';
 import { createIdTokenVerifier, type IssuerSettings } from './tokens';
 
 export const SESSION_COOKIE = 'session';
+const FAILURE_WINDOW_MS = 60_000;
+const FAILURES_PER_ADDRESS = 30;
+const FAILURES_PER_ACCOUNT = 10;
+
+/** The account a sign-in token names, unverified: only a key for counting failures. */
+function claimedAccount(idToken: unknown): string | null {
+  if (typeof idToken !== 'string') return null;
+  try {
+    const { email } = decodeJwt(idToken);
+    return typeof email === 'string' && email !== '' ? `account:${email.trim().toLowerCase()}` : null;
+  } catch {
+    return null;
+  }
+}
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const GOOGLE_JWKS = 'https://www.googleapis.com/oauth2/v3/certs';
 
@@ -37,10 +51,16 @@ function presentedToken(req: FastifyRequest): string | null {
 }
 
 /** Called with the root instance: sets request.auth on every request and adds the auth routes. */
+/** What other parts may ask of the sessions: whether one is still open, and when one is closed. */
+export interface SessionWatch {
+  isOpen(sessionId: string): Promise<boolean>;
+  onClosed(listener: (sessionId: string) => void): () => void;
+}
+
 export async function setupIdentity(
   app: FastifyInstance,
   opts: { config: ServerConfig; db: SqlDb; keys: KeyStore; issuer?: IssuerSettings },
-) {
+): Promise<SessionWatch> {
   const { config, db } = opts;
   const admins = new Set(config.adminEmails.map((e) => e.trim().toLowerCase()));
   const sessions = createSessionStore(db, config.sessionTtlSeconds);
@@ -60,6 +80,8 @@ export async function setupIdentity(
 
   if (!app.hasRequestDecorator('cookies')) await app.register(cookie);
   if (!app.hasRequestDecorator('auth')) app.decorateRequest('auth', null);
+  if (!app.hasRequestDecorator('session')) app.decorateRequest('session', null);
+  const closedListeners = new Set<(sessionId: string) => void>();
 
   const authFor = (user: SessionUser): AuthContext => ({
     email: user.email,
@@ -70,9 +92,10 @@ export async function setupIdentity(
 
   app.addHook('onRequest', async (req) => {
     const token = presentedToken(req);
-    const user = token ? await sessions.lookup(token) : null;
-    req.auth = user ? authFor(user) : null;
-    if (user) sessionUsers.set(req, user);
+    const found = token ? await sessions.find(token) : null;
+    req.auth = found ? authFor(found.user) : null;
+    req.session = found ? { id: found.id } : null;
+    if (found) sessionUsers.set(req, found.user);
   });
 
   const setSessionCookie = (reply: FastifyReply, token: string) =>
@@ -90,33 +113,59 @@ export async function setupIdentity(
       errorResponseBuilder: () =>
         new ApiError(429, 'RATE_LIMITED', 'Too many sign-in attempts; try again in a minute'),
     });
+    // Only failed sign-ins count, so that neither one client behind a shared address (a proxy not
+    // named in TRUST_PROXY, a school's network) nor someone naming another's account can keep a
+    // valid sign-in out.
+    const failuresByAddress = scope.createRateLimit({
+      max: FAILURES_PER_ADDRESS,
+      timeWindow: FAILURE_WINDOW_MS,
+    });
+    const failuresByAccount = scope.createRateLimit({
+      max: FAILURES_PER_ACCOUNT,
+      timeWindow: FAILURE_WINDOW_MS,
+      keyGenerator: (req) => claimedAccount((req.body as { idToken?: unknown }).idToken) ?? '',
+    });
+    const countFailure = async (req: FastifyRequest, reply: FastifyReply) => {
+      const limits = [await failuresByAddress(req)];
+      if (claimedAccount((req.body as { idToken?: unknown }).idToken))
+        limits.push(await failuresByAccount(req));
+      const exceeded = limits.find((l) => !l.isAllowed && l.isExceeded);
+      if (exceeded && !exceeded.isAllowed) {
+        reply.header('retry-after', String(exceeded.ttlInSeconds));
+        return new ApiError(429, 'RATE_LIMITED', 'Too many failed sign-ins; try again in a minute');
+      }
+      return null;
+    };
 
-    scope.post(
-      `${API_PREFIX}/auth/session`,
-      { config: { rateLimit: { max: 100, timeWindow: '1 minute' } } },
-      async (req, reply) => {
-        const body = req.body as { idToken?: unknown; nonce?: unknown; returnSession?: unknown } | null;
-        if (
-          !body ||
-          typeof body !== 'object' ||
-          typeof body.idToken !== 'string' ||
-          typeof body.nonce !== 'string'
-        ) {
-          throw badRequest('idToken and nonce are required');
-        }
+    scope.post(`${API_PREFIX}/auth/session`, async (req, reply) => {
+      const body = req.body as { idToken?: unknown; nonce?: unknown; returnSession?: unknown } | null;
+      if (
+        !body ||
+        typeof body !== 'object' ||
+        typeof body.idToken !== 'string' ||
+        typeof body.nonce !== 'string'
+      ) {
+        throw badRequest('idToken and nonce are required');
+      }
+      let user: SessionUser;
+      let token: string | null;
+      try {
         const verified = await verifier.verify(body.idToken, body.nonce);
-        const { user } = verified;
-        const token = await sessions.openOnce(user, {
+        user = verified.user;
+        token = await sessions.openOnce(user, {
           issuer: verified.issuer,
           nonce: body.nonce,
           expiresAt: verified.expiresAt,
         });
         if (!token) throw new ApiError(401, 'INVALID_TOKEN', 'invalid sign-in token');
-        setSessionCookie(reply, token);
-        req.log.info({ email: user.email }, 'session opened');
-        return body.returnSession === true ? { user, session: token } : { user };
-      },
-    );
+      } catch (err) {
+        if (err instanceof ApiError && err.statusCode === 401) throw (await countFailure(req, reply)) ?? err;
+        throw err;
+      }
+      setSessionCookie(reply, token);
+      req.log.info({ email: user.email }, 'session opened');
+      return body.returnSession === true ? { user, session: token } : { user };
+    });
 
     if (devKeys) await setupDevIssuer(scope, { config, keys: devKeys });
   });
@@ -130,6 +179,8 @@ export async function setupIdentity(
   app.delete(`${API_PREFIX}/auth/session`, async (req, reply) => {
     const token = presentedToken(req);
     if (token) await sessions.close(token);
+    const closed = req.session?.id;
+    if (closed) for (const listener of closedListeners) listener(closed);
     reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure });
     return reply.code(204).send();
   });
@@ -139,4 +190,11 @@ export async function setupIdentity(
       `The development sign-in issuer is on at ${devIssuerUrl(config)}: anyone who reaches this server can sign in as anyone. Set GOOGLE_CLIENT_ID for real sign-in.`,
     );
   }
+  return {
+    isOpen: (id) => sessions.isOpen(id),
+    onClosed(listener) {
+      closedListeners.add(listener);
+      return () => closedListeners.delete(listener);
+    },
+  };
 }

@@ -16,7 +16,18 @@ export interface SessionStore {
   ): Promise<string | null>;
   /** The session's user, or null when the token is unknown or expired. */
   lookup(token: string): Promise<SessionUser | null>;
+  /** The session with its id (the hash it is stored under, never the token) and its end, or null. */
+  find(token: string): Promise<OpenSession | null>;
+  /** Whether the session of this id is still open (not closed, not expired). */
+  isOpen(id: string): Promise<boolean>;
   close(token: string): Promise<void>;
+}
+
+export interface OpenSession {
+  id: string;
+  user: SessionUser;
+  /** ms since the epoch */
+  expiresAt: number;
 }
 
 export const SESSION_TABLES: TableSchema = {
@@ -59,9 +70,7 @@ export interface SessionCacheOptions {
   recheckMs?: number;
 }
 
-interface CachedSession {
-  user: SessionUser;
-  expiresAt: number;
+interface CachedSession extends OpenSession {
   checkedAt: number;
 }
 
@@ -79,8 +88,7 @@ export function createSessionStore(
     const token = randomBytes(32).toString('base64url');
     const t = now();
     await on.run('DELETE FROM sessions WHERE expires_at <= ?', [t]);
-    await on.run('DELETE FROM sessions WHERE expires_at <= ?', [t]);
-    await db.run(
+    await on.run(
       'INSERT INTO sessions (hash, email, display_name, photo_url, expires_at) VALUES (?, ?, ?, ?, ?)',
       [hashToken(token), user.email, user.displayName, user.photoURL, t + ttlSeconds * 1000],
     );
@@ -96,35 +104,47 @@ export function createSessionStore(
       return used === 1 ? open(user, tx) : null;
     });
 
-  return {
+  const store: SessionStore = {
     open: (user) => open(user),
     openOnce: (user, id) => openOnce(user, id),
     async lookup(token) {
+      return (await store.find(token))?.user ?? null;
+    },
+    async find(token) {
       if (!token || token.length > 200) return null;
       const t = now();
       const known = cache.get(token);
       if (known) {
-        if (known.expiresAt > t && t - known.checkedAt < recheckMs) return known.user;
+        if (known.expiresAt > t && t - known.checkedAt < recheckMs) return known;
         cache.delete(token);
       }
+      const id = hashToken(token);
       const row = await db.get<{
         email: string;
         display_name: string | null;
         photo_url: string | null;
         expires_at: number;
-      }>('SELECT email, display_name, photo_url, expires_at FROM sessions WHERE hash = ? AND expires_at > ?', [
-        hashToken(token),
-        t,
-      ]);
+      }>(
+        'SELECT email, display_name, photo_url, expires_at FROM sessions WHERE hash = ? AND expires_at > ?',
+        [id, t],
+      );
       if (!row) return null;
       const user = { email: row.email, displayName: row.display_name, photoURL: row.photo_url };
       if (cache.size >= cacheSize) cache.delete(cache.keys().next().value!);
-      cache.set(token, { user, expiresAt: row.expires_at, checkedAt: t });
-      return user;
+      const found = { id, user, expiresAt: row.expires_at };
+      cache.set(token, { ...found, checkedAt: t });
+      return found;
+    },
+    async isOpen(id) {
+      return (
+        (await db.get('SELECT hash FROM sessions WHERE hash = ? AND expires_at > ?', [id, now()])) !==
+        undefined
+      );
     },
     async close(token) {
       cache.delete(token);
       await db.run('DELETE FROM sessions WHERE hash = ?', [hashToken(token)]);
     },
   };
+  return store;
 }

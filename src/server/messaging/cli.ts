@@ -1,7 +1,7 @@
 // `npm run admin -- push …`: sends a push message to a topic.
 import { parseArgs } from 'node:util';
-import type { ServerConfig } from '../config';
 import { openBackend } from '../backend';
+import type { ServerConfig } from '../config';
 import { sendToTopic } from './send';
 import { allowsLoopbackHttp, TOPIC_PATTERN } from './setup';
 import { createSubscriptionStore } from './store';

@@ -47,12 +47,21 @@ export const SUBSCRIPTION_TABLES: TableSchema = {
 };
 
 export async function createSubscriptionStore(db: SqlDb): Promise<SubscriptionStore> {
+  // Newest first by when they were stored; within one millisecond, by the order they came in.
+  let lastCreated = 0;
+  const stamp = () => {
+    lastCreated = Math.max(Date.now(), lastCreated + 1);
+    return lastCreated;
+  };
   await db.ensure(SUBSCRIPTION_TABLES);
   if (db.kind === 'sqlite') {
     // Rows stored before accounts were recorded have none, and count for nobody.
     const columns = await db.all<{ name: string }>('PRAGMA table_info(push_subscriptions)');
-    if (!columns.some((c) => c.name === 'email')) await db.run('ALTER TABLE push_subscriptions ADD COLUMN email TEXT');
-    await db.run('CREATE INDEX IF NOT EXISTS push_subscriptions_email ON push_subscriptions (email, created)');
+    if (!columns.some((c) => c.name === 'email'))
+      await db.run('ALTER TABLE push_subscriptions ADD COLUMN email TEXT');
+    await db.run(
+      'CREATE INDEX IF NOT EXISTS push_subscriptions_email ON push_subscriptions (email, created)',
+    );
   }
   return {
     add: (topic, sub, email) =>
@@ -61,7 +70,13 @@ export async function createSubscriptionStore(db: SqlDb): Promise<SubscriptionSt
           `INSERT INTO push_subscriptions (topic, endpoint, keys, created, email) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (topic, endpoint) DO UPDATE SET keys = excluded.keys, created = excluded.created,
              email = excluded.email`,
-          [topic, sub.endpoint, JSON.stringify({ p256dh: sub.keys.p256dh, auth: sub.keys.auth }), Date.now(), email],
+          [
+            topic,
+            sub.endpoint,
+            JSON.stringify({ p256dh: sub.keys.p256dh, auth: sub.keys.auth }),
+            stamp(),
+            email,
+          ],
         );
         await tx.run(
           `DELETE FROM push_subscriptions WHERE email = ? AND (topic, endpoint) NOT IN (

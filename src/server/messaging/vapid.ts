@@ -10,7 +10,9 @@ export interface VapidKeys {
 
 /** The push keys, made on first start and kept (see KeyStore). */
 export async function loadVapidKeys(keys: KeyStore): Promise<VapidKeys> {
-  return JSON.parse(await keys.getOrCreate('vapid.json', () => JSON.stringify(generateVAPIDKeys()))) as VapidKeys;
+  return JSON.parse(
+    await keys.getOrCreate('vapid.json', () => JSON.stringify(generateVAPIDKeys())),
+  ) as VapidKeys;
 }
 
 /** Who the push services may contact: the school's https address, else its first admin. */

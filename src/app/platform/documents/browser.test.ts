@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ErrorBody, LAGGING_CLOSE_CODE, type ListenMessage, type ListenRequest } from '@/common/api';
+import {
+  type ErrorBody,
+  LAGGING_CLOSE_CODE,
+  type ListenMessage,
+  type ListenRequest,
+  REPLACED_CLOSE_CODE,
+  SIGNED_OUT_CLOSE_CODE,
+} from '@/common/api';
 import { Timestamp } from '@/common/value';
 import { createBrowserDocuments } from './browser';
 import type { DocumentSnapshot } from './port';
@@ -88,6 +95,7 @@ describe('live listeners', () => {
   it.each([
     ['a dropped connection', 1006, 100],
     ['a lagging connection', LAGGING_CLOSE_CODE, 100],
+    ['a connection replaced by newer ones of the account', REPLACED_CLOSE_CODE, 1000],
   ])('after %s reconnects, resubscribes and hands over the fresh snapshot', (_name, code, wait) => {
     const docs = make();
     const seen: string[][] = [];
@@ -104,6 +112,33 @@ describe('live listeners', () => {
     expect(last().sent).toEqual([{ op: 'subscribe', sub: 1, path: 'Facts' }]);
     last().receive({ t: 'snapshot', sub: 1, seq: 9, docs: [{ id: 'y', data: {} }] });
     expect(seen).toEqual([['x'], ['y']]);
+  });
+
+  it('when the session ends, tells every listener it is signed out and does not reconnect', () => {
+    const docs = make();
+    const errors: unknown[] = [];
+    docs.listen(
+      ['Facts'],
+      () => {},
+      (e) => errors.push(e),
+    );
+    docs.listen(
+      ['Flute Lessons'],
+      () => {},
+      (e) => errors.push(e),
+    );
+    last().open();
+    last().drop(SIGNED_OUT_CLOSE_CODE);
+    expect(errors).toEqual([
+      expect.objectContaining({ status: 401, code: 'UNAUTHENTICATED' }),
+      expect.objectContaining({ status: 401, code: 'UNAUTHENTICATED' }),
+    ]);
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSocket.all).toHaveLength(1);
+
+    // Signed in again, a new listener opens a new channel.
+    docs.listen(['Facts'], () => {});
+    expect(FakeSocket.all).toHaveLength(2);
   });
 
   it('waits longer after each failed attempt, up to the longest wait', () => {

@@ -5,6 +5,8 @@ import {
   LAGGING_CLOSE_CODE,
   type ListenMessage,
   type ListenRequest,
+  REPLACED_CLOSE_CODE,
+  SIGNED_OUT_CLOSE_CODE,
   type WireDocument,
 } from '@/common/api';
 import { compareIds, encodePath, type SegmentPath } from '@/common/paths';
@@ -129,17 +131,40 @@ export function createBrowserDocuments(options: BrowserDocumentsOptions = {}): D
       if (socket !== ws) return;
       socket = null;
       open = false;
+      if (event.code === SIGNED_OUT_CLOSE_CODE) return signedOut();
       if (event.code === LAGGING_CLOSE_CODE) debugLog('live channel fell behind; reconnecting');
-      scheduleReconnect(event.code === LAGGING_CLOSE_CODE);
+      // Replaced by newer connections of this account: coming straight back would only close another.
+      scheduleReconnect(
+        event.code === LAGGING_CLOSE_CODE
+          ? 'soon'
+          : event.code === REPLACED_CLOSE_CODE
+            ? 'longest'
+            : 'backoff',
+      );
     };
     ws.onerror = () => {
       // a close event follows, which reconnects
     };
   }
 
-  function scheduleReconnect(soon: boolean): void {
+  /** The session ended: every listener hears it, as a call would (401), and none is resubscribed. */
+  function signedOut(): void {
+    debugLog('live channel closed: signed out');
+    const ended = [...subs.values()];
+    subs.clear();
+    failures = 0;
+    for (const s of ended)
+      s.onError?.(new ApiRequestError('The session has ended; sign in again', 401, 'UNAUTHENTICATED'));
+  }
+
+  function scheduleReconnect(after: 'soon' | 'backoff' | 'longest'): void {
     if (retryTimer || subs.size === 0) return;
-    const wait = soon ? backoff.first : Math.min(backoff.max, backoff.first * 2 ** failures);
+    const wait =
+      after === 'soon'
+        ? backoff.first
+        : after === 'longest'
+          ? backoff.max
+          : Math.min(backoff.max, backoff.first * 2 ** failures);
     failures++;
     retryTimer = setTimeout(() => {
       retryTimer = null;

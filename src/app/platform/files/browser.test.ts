@@ -71,3 +71,38 @@ describe('download', () => {
     expect(await (await dir.read(LOCAL)).text()).toBe('old');
   });
 });
+
+describe('fetchAsset', () => {
+  it('fetches the asset by its encoded path, reporting each chunk against the announced length', async () => {
+    const { files, urls } = setup(
+      () =>
+        new Response(body([chunk(3), chunk(4, 2)], false), {
+          headers: { 'Content-Length': '7', 'Content-Type': 'image/jpeg' },
+        }),
+    );
+    const progress: Array<[number, number | null]> = [];
+    const blob = await files.fetchAsset('assets/images/Melvora Learn Flute 1.jpg', {
+      onProgress: (d, t) => progress.push([d, t]),
+    });
+    expect(urls).toEqual(['/assets/images/Melvora%20Learn%20Flute%201.jpg']);
+    expect(progress).toEqual([
+      [3, 7],
+      [7, 7],
+    ]);
+    expect(blob.type).toBe('image/jpeg');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([1, 1, 1, 2, 2, 2, 2]));
+  });
+
+  it.each([
+    ['the server refuses it', () => new Response('no', { status: 404 }), '(404)'],
+    ['the connection breaks half way', () => new Response(body([chunk(5)], true)), 'network error'],
+    [
+      'fewer bytes arrive than announced',
+      () => new Response(body([chunk(5)], false), { headers: { 'Content-Length': '9' } }),
+      'broke off after 5 of 9 bytes',
+    ],
+  ])('rejects when %s', async (_name, answer, message) => {
+    const { files } = setup(answer);
+    await expect(files.fetchAsset('assets/images/a.jpg')).rejects.toThrow(message);
+  });
+});

@@ -14,6 +14,13 @@ function fileUrl(base: string, key: string): string {
   return `${base}${API_PREFIX}/files/${encodeKey(key)}`;
 }
 
+/** The bytes an answer announces, unless compression makes its length count other bytes. */
+function announcedLength(res: Response): number | null {
+  const encoding = res.headers.get('Content-Encoding');
+  const length = Number(res.headers.get('Content-Length') ?? Number.NaN);
+  return Number.isFinite(length) && (!encoding || encoding === 'identity') ? length : null;
+}
+
 /**
  * The file store of the server: uploads with progress (XMLHttpRequest reports upload progress),
  * downloads streamed into a writer of the support directory, which only gives the file its name
@@ -89,10 +96,7 @@ export function createBrowserFiles(options: BrowserFilesOptions): Files {
       try {
         const res = await doFetch(fileUrl(base, key), { credentials: 'same-origin', signal: abort.signal });
         if (!res.ok) throw await errorFromResponse(res);
-        // A compressed answer's length counts the compressed bytes, not those written.
-        const encoding = res.headers.get('Content-Encoding');
-        const length = Number(res.headers.get('Content-Length') ?? Number.NaN);
-        const total = Number.isFinite(length) && (!encoding || encoding === 'identity') ? length : null;
+        const total = announcedLength(res);
         const writer = await options.supportDir().openWriter(localPath);
         let written = 0;
         try {
@@ -115,6 +119,46 @@ export function createBrowserFiles(options: BrowserFilesOptions): Files {
         }
         await writer.close();
         return written;
+      } catch (error) {
+        if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
+        throw error;
+      } finally {
+        clearTimeout(idle);
+      }
+    },
+
+    async fetchAsset(assetPath, opts) {
+      const abort = new AbortController();
+      const signal = opts?.signal ? AbortSignal.any([opts.signal, abort.signal]) : abort.signal;
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      const stillAlive = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => abort.abort(new Error(`${assetPath} stalled`)), idleTimeout);
+      };
+      stillAlive();
+      try {
+        const res = await doFetch(`${base}/${assetPath.split('/').map(encodeURIComponent).join('/')}`, {
+          credentials: 'same-origin',
+          signal,
+        });
+        if (!res.ok) throw new Error(`${assetPath} could not be loaded (${res.status})`);
+        const total = announcedLength(res);
+        const reader = res.body?.getReader();
+        if (!reader) throw new Error(`${assetPath} has no body`);
+        const chunks: Uint8Array<ArrayBuffer>[] = [];
+        let received = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          stillAlive();
+          chunks.push(value);
+          received += value.byteLength;
+          opts?.onProgress?.(received, total);
+        }
+        if (total !== null && received !== total) {
+          throw new Error(`${assetPath} broke off after ${received} of ${total} bytes`);
+        }
+        return new Blob(chunks, { type: res.headers.get('Content-Type') ?? '' });
       } catch (error) {
         if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
         throw error;

@@ -5,13 +5,16 @@ import type { Files } from './port';
 export interface MemoryFiles extends Files {
   /** Stored objects by key. */
   readonly objects: Map<string, Blob>;
+  /** The app's assets by path ("assets/images/…"). */
+  readonly assets: Map<string, Blob>;
   /** Makes the next call of an operation reject. */
-  failNext(op: 'upload' | 'download', error?: Error): void;
+  failNext(op: 'upload' | 'download' | 'fetchAsset', error?: Error): void;
 }
 
 /** The file store in memory (component tests); downloads go into the given support directory. */
 export function createMemoryFiles(supportDir: () => SupportDir): MemoryFiles {
   const objects = new Map<string, Blob>();
+  const assets = new Map<string, Blob>();
   const failures = new Map<string, Error>();
 
   function check(op: string): void {
@@ -33,6 +36,7 @@ export function createMemoryFiles(supportDir: () => SupportDir): MemoryFiles {
 
   return {
     objects,
+    assets,
     failNext(op, error = new Error(`${op} failed`)) {
       failures.set(op, error);
     },
@@ -49,6 +53,13 @@ export function createMemoryFiles(supportDir: () => SupportDir): MemoryFiles {
       await supportDir().write(localPath, blob);
       opts?.onProgress?.(blob.size, blob.size);
       return blob.size;
+    },
+    async fetchAsset(assetPath, opts) {
+      check('fetchAsset');
+      const blob = assets.get(assetPath);
+      if (!blob) throw new Error(`${assetPath} could not be loaded (404)`);
+      opts?.onProgress?.(blob.size, blob.size);
+      return blob;
     },
   };
 }

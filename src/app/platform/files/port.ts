@@ -15,4 +15,9 @@ export interface Files {
    * A download that fails or breaks off leaves no file at `localPath`.
    */
   download(key: string, localPath: string, options?: { onProgress?: Progress }): Promise<number>;
+  /**
+   * Fetches one of the app's own assets ("assets/images/…") into memory, reporting the bytes as
+   * they arrive; `total` is null when the server does not say how many to expect.
+   */
+  fetchAsset(assetPath: string, options?: { onProgress?: Progress; signal?: AbortSignal }): Promise<Blob>;
 }

@@ -2,8 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { historyBinding, NavigationStack, Navigator, setRootNavigator } from '@/app/navigation';
 import { installPlatform, resetPlatform } from '@/app/platform';
+import { createMemoryConfig } from '@/app/platform/config/memory';
 import type { DocumentSnapshot, Documents } from '@/app/platform/documents/port';
 import { createMemorySettings } from '@/app/platform/settings/memory';
+import { createFakeYoutube } from '@/app/platform/youtube/memory';
 import { appState, resetAppState } from '@/app/services/state';
 import type { DocData } from '@/common/value';
 import { FACT_CHANGE_DELAY_MS } from './facts';
@@ -238,18 +240,31 @@ describe('bottom bar and menu', () => {
     expect(root.depth).toBe(1);
   });
 
+  it.each([['Tanpura', 'Tanpura']])(
+    'menu entry "%s" opens "%s" on the root stack, and its back button closes it',
+    async (entry, title) => {
+      open(facts());
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: entry }));
+      expect(root.depth).toBe(2);
+      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      expect(root.depth).toBe(1);
+    },
+  );
+
   it.each([
-    ['Tanpura', 'Tanpura'],
     ['Join Melvora Deroduz', 'Join Melvora Deroduz'],
     ['About Melvora Deroduz', 'About Melvora Deroduz'],
-  ])('menu entry "%s" opens "%s" on the root stack, and its back button closes it', async (entry, title) => {
+  ])('menu entry "%s" fetches its screen "%s" and opens it on the root stack', async (entry, title) => {
+    installPlatform({ config: createMemoryConfig(), youtube: createFakeYoutube() });
     open(facts());
     await settle();
     fireEvent.click(screen.getByRole('button', { name: entry }));
     expect(root.depth).toBe(2);
+    await act(() => vi.dynamicImportSettled());
+    await settle();
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(root.depth).toBe(1);
   });
 
   it('the profile tab starts afresh each time it is selected', async () => {

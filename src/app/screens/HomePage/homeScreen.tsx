@@ -36,6 +36,7 @@ import { Profile } from '../profile';
 import { assetUrl } from './assetUrl';
 import { LearnFlute } from './Flute/learnFlute';
 import { type FactsController, FactsPanel, useFacts } from './facts';
+import { lazyScreen } from './lazyScreen';
 import { useStatusBar } from './statusBar';
 import { learnVocals } from './Vocals/learnVocals';
 
@@ -76,12 +77,16 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   {
     picture: 'assets/images/melvora gurukul icon.png',
     label: 'Join Melvora Deroduz',
-    screen: comingSoon('Join Melvora Deroduz'),
+    screen: lazyScreen(() =>
+      import('../join_melvora/questions_join_melvora_deroduz').then(
+        (m) => m.JoinMelvoraDeroduzQuestionsScreen,
+      ),
+    ),
   },
   {
     picture: 'assets/images/about melvora icon.png',
     label: 'About Melvora Deroduz',
-    screen: comingSoon('About Melvora Deroduz'),
+    screen: lazyScreen(() => import('../about_melvora').then((m) => m.About_Melvora)),
   },
 ];
 
