@@ -6,7 +6,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PassThrough, type Readable, Transform } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   DeleteObjectCommand,
@@ -15,7 +15,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import type { BlobStore } from './blobStore';
+import { type BlobStore, guardedCounter } from './blobStore';
 
 export interface S3Settings {
   bucket: string;
@@ -64,17 +64,13 @@ export function createS3BlobStore(s: S3Settings, client: S3Client = createS3Clie
       const spool = path.join(dir, 'blob');
       try {
         const md5 = createHash('md5');
-        let size = 0;
-        const maxBytes = opts.maxBytes ?? Number.POSITIVE_INFINITY;
-        const tooLarge = opts.tooLarge ?? (() => new Error('blob too large'));
-        const counter = new Transform({
-          transform(chunk: Buffer, _enc, done) {
-            size += chunk.length;
-            md5.update(chunk);
-            done(size > maxBytes ? tooLarge() : null, chunk);
-          },
-        });
-        await pipeline(source, counter, createWriteStream(spool, { mode: 0o600 }));
+        const guard = guardedCounter(opts, (chunk) => md5.update(chunk));
+        try {
+          await pipeline(source, guard.counter, createWriteStream(spool, { mode: 0o600 }));
+        } finally {
+          guard.stop();
+        }
+        const size = guard.size();
         const digest = md5.digest();
         const out = await client.send(
           new PutObjectCommand({
@@ -118,7 +114,7 @@ export function createS3BlobStore(s: S3Settings, client: S3Client = createS3Clie
     async remove(name) {
       await client.send(new DeleteObjectCommand({ Bucket: s.bucket, Key: objectKey(name) }));
     },
-    async listStale() {
+    async listStale(minAgeMs = STALE_MS) {
       const names: string[] = [];
       let token: string | undefined;
       do {
@@ -127,7 +123,7 @@ export function createS3BlobStore(s: S3Settings, client: S3Client = createS3Clie
         );
         for (const o of page.Contents ?? []) {
           const n = o.Key?.slice(prefix.length) ?? '';
-          if (BLOB_NAME.test(n) && o.LastModified && Date.now() - o.LastModified.getTime() > STALE_MS)
+          if (BLOB_NAME.test(n) && o.LastModified && Date.now() - o.LastModified.getTime() >= minAgeMs)
             names.push(n);
         }
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
