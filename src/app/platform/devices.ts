@@ -18,6 +18,7 @@ export function browserDeviceModules(): Partial<Platform> {
     loopAudio: createWebAudioLoopAudio({
       supportDir: () => platform.supportDir,
       mediaSession: () => ('mediaSession' in navigator ? navigator.mediaSession : null),
+      createAudioElement: () => new Audio(),
     }),
     createRecorder: () => createBrowserRecorder(),
     youtube: browserYoutube,
