@@ -1,6 +1,6 @@
 // Content published from the school's console, checked where the students see it.
 import { ConsolePage, LAPTOP } from './console-page';
-import { expect, signIn, test } from './fixtures';
+import { expect, openApp, signIn, test } from './fixtures';
 
 // A server of their own: these tests change the catalogue that other files' tests list exactly.
 test.use({ ...LAPTOP, serverEnv: { SEED_DEMO: 'true' } });
@@ -101,5 +101,45 @@ test.describe('content from the console', () => {
     await admin.section('Ability test').click();
     await expect(page.getByRole('region', { name: 'Novice' })).toContainText('All 20 are there.');
     await expect(page.getByRole('region', { name: 'Expert' })).toContainText('All 42 are there.');
+  });
+
+  test('a drone uploaded for a new first string is offered and played by a student’s tanpura screen', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await admin.section('Tanpura').click();
+    await page
+      .getByRole('region', { name: 'Scale C', exact: true })
+      .getByRole('button', { name: 'Add first string' })
+      .click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('First string (e.g. Pa, Ma, Ni)').fill('Sa');
+    const loop = (await server.readFile('auth/Tanpura/C/Tanpura/Pa speed 0.mp3')) as Buffer;
+    await dialog
+      .getByLabel('Choose recording')
+      .setInputFiles({ name: 'sa.mp3', mimeType: 'audio/mpeg', buffer: loop });
+    await dialog.getByRole('button', { name: 'Upload and add' }).click();
+    await expect(page.getByText('Stored Sa speed 0.mp3')).toBeVisible();
+
+    const student = await (await browser.newContext({ baseURL: server.url })).newPage();
+    await signIn(student, { email: 'asha@students.melvora.test', name: 'Asha Verma' });
+    await openApp(student);
+    await student.getByRole('button', { name: 'Tanpura', exact: true }).click({ timeout: 20_000 });
+    await student
+      .getByRole('group', { name: 'Tanpura first string' })
+      .getByRole('button', { name: 'SA' })
+      .click();
+    await expect
+      .poll(() =>
+        student.evaluate(() => {
+          const players = window.__platform?.loopAudio.inspect().at(-1)?.players ?? [];
+          return players.some((p) => /Sa speed 0\.mp3$/.test(p.file ?? '') && p.state === 'playing');
+        }),
+      )
+      .toBe(true);
+    await student.context().close();
   });
 });

@@ -10,7 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { ThemeProvider } from '@mui/material/styles';
+import { type Theme, ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { type EntryHandle, rootNavigator } from '@/app/navigation';
@@ -26,6 +26,7 @@ export interface DialogHandle extends EntryHandle {
   closed: Promise<void>;
 }
 
+const themeFont = (theme: Theme) => theme.typography.fontFamily;
 const surface = () => (appState.appBrightness === 'dark' ? '#000000' : '#FFFFFF');
 const onSurface = () => (appState.appBrightness === 'dark' ? '#FFFFFF' : '#000000');
 
@@ -182,8 +183,13 @@ function alertDialog(
         }}
         slotProps={{ paper: { sx: { bgcolor: surface(), backgroundImage: 'none', color: onSurface() } } }}
       >
-        <DialogTitle sx={{ color: onSurface(), whiteSpace: 'pre-line' }}>{title}</DialogTitle>
-        <DialogContent sx={{ color: onSurface(), whiteSpace: 'pre-line' }}>{text}</DialogContent>
+        {/* Title and text in the theme's font, not each in its own fallback. */}
+        <DialogTitle sx={{ color: onSurface(), whiteSpace: 'pre-line', fontFamily: themeFont }}>
+          {title}
+        </DialogTitle>
+        <DialogContent sx={{ color: onSurface(), whiteSpace: 'pre-line', fontFamily: themeFont }}>
+          {text}
+        </DialogContent>
         <DialogActions>
           {/* The label reads as written, not in capitals. */}
           <Button onClick={close} sx={{ textTransform: 'none' }}>

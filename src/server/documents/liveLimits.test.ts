@@ -79,7 +79,7 @@ afterAll(() => {
 });
 
 const open = new Set<string>();
-const sessions: SessionCheck = { isOpen: (id) => open.has(id) };
+const sessions: SessionCheck = { isOpen: async (id) => open.has(id) };
 
 function hub(options: HubOptions = {}) {
   const h = new LiveHub(store, options, sessions);
@@ -110,7 +110,6 @@ describe('live connections of one student', () => {
   });
 
   it('close the laggards when together they hold too much unsent, while a reading one keeps everything', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = hub({ maxQueuedBytesPerAccount: 1024 * 1024 });
     const slow = [0, 1, 2, 3].map((i) => connect(h, ASHA, `slow-${i % 2}`, true));
     const reading = connect(h, ASHA, 'reading');
@@ -124,10 +123,9 @@ describe('live connections of one student', () => {
     // Each slow one holds less than its own limit (16 MB): only the account's sum closes them.
     expect(slow.map((s) => s.closedWith)).toEqual(slow.map(() => LAGGING_CLOSE_CODE));
     expect(reading.closedWith).toBeNull();
-    // Unsent bytes of a closed laggard are let go of soon, even though it never takes its close frame.
-    expect(slow.some((s) => s.terminated)).toBe(false);
-    vi.advanceTimersByTime(1_000);
+    // A closed laggard never takes its close frame: its bytes count until it is let go of for good.
     expect(slow.every((s) => s.terminated)).toBe(true);
+    expect(reading.terminated).toBe(false);
   });
 });
 
@@ -146,10 +144,12 @@ describe('subscriptions of one connection', () => {
     const h = hub({ subscribeBurst: 3, subscribesPerSecond: 2 });
     const s = connect(h, ASHA, 'a');
     for (let sub = 1; sub <= 4; sub++) s.subscribe(sub, ['Facts']);
+    await until(() => s.errors().length === 1);
     expect(s.errors()).toEqual(['RATE_LIMITED']);
     vi.advanceTimersByTime(500);
     s.subscribe(5, ['Facts']);
     s.subscribe(6, ['Facts']);
+    await until(() => s.errors().length === 2);
     expect(s.errors()).toEqual(['RATE_LIMITED', 'RATE_LIMITED']);
     await until(() => s.received.filter((m) => m.t === 'snapshot').length === 4);
   });
@@ -169,21 +169,24 @@ describe('the live channel follows the session', () => {
     const s = connect(h, ASHA, 'revoked');
     open.delete('revoked');
     s.subscribe(1, ['Facts']);
+    await until(() => s.closedWith !== null);
     expect(s.errors()).toEqual(['UNAUTHENTICATED']);
     expect(s.closedWith).toBe(SIGNED_OUT_CLOSE_CODE);
     await turn();
     expect(s.has('snapshot')).toBe(false);
   });
 
-  it('closes, at its next check, a connection whose session expired or was revoked elsewhere', () => {
+  it('closes, at its next check, a connection whose session expired or was revoked elsewhere', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const h = hub({ sessionCheckMs: 60_000 });
     const expiring = connect(h, ASHA, 'expiring');
     const lasting = connect(h, RAVI, 'lasting');
     open.delete('expiring');
     vi.advanceTimersByTime(59_999);
+    await turn();
     expect(expiring.closedWith).toBeNull();
     vi.advanceTimersByTime(1);
+    await until(() => expiring.closedWith !== null);
     expect([expiring.closedWith, lasting.closedWith]).toEqual([SIGNED_OUT_CLOSE_CODE, null]);
   });
 });
