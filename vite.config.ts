@@ -94,7 +94,7 @@ function precompressStatic(): Plugin {
     },
     writeBundle(_options, bundle) {
       for (const fileName of Object.keys(bundle)) {
-        if (!/^static\/.+\.(js|css|svg|json)$/.test(fileName)) continue;
+        if (!/^(static|console)\/.+\.(js|css|svg|json)$/.test(fileName)) continue;
         const file = path.join(outDir, fileName);
         const data = readFileSync(file);
         // Below a packet or so, compression saves nothing worth a second file.
@@ -125,11 +125,12 @@ function consoleBuild(): Plugin {
         root,
         logLevel: 'warn',
         resolve: { alias: { '@': path.join(root, 'src') } },
-        plugins: [react()],
+        plugins: [react(), precompressStatic()],
         build: {
           outDir: 'dist',
           emptyOutDir: false,
           assetsDir: 'console',
+          chunkSizeWarningLimit: 1024,
           modulePreload: { polyfill: false },
           rollupOptions: { input: { console: path.join(root, 'console.html') } },
         },

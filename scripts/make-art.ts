@@ -314,6 +314,67 @@ const pictures: Record<string, { width: number; height: number; svg: string }> =
   },
 };
 
+// The drone screen's carousel: a tanpura, a practice room, a pakhawaj.
+function carouselPicture(
+  from: string,
+  to: string,
+  art: string,
+): { width: number; height: number; svg: string } {
+  return {
+    width: 720,
+    height: 800,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="800" viewBox="0 0 720 800">
+      ${gradient(720, 800, [from, to], true)}${art}</svg>`,
+  };
+}
+
+function diya(): string {
+  return `
+    <path d="M -60 0 Q 0 50 60 0 Z" fill="${C.wood}"/>
+    <path d="M -60 0 Q 0 16 60 0" fill="none" stroke="${C.gold}" stroke-width="4"/>
+    <path d="M 0 -6 C 18 -30 8 -56 0 -74 C -8 -56 -18 -30 0 -6 Z" fill="${C.amber}"/>
+    <path d="M 0 -10 C 8 -26 4 -40 0 -50 C -4 -40 -8 -26 0 -10 Z" fill="${C.cream}"/>
+    <circle cx="0" cy="-36" r="70" fill="${C.amber}" opacity="0.12"/>`;
+}
+
+const carousel = {
+  'assets/images/tanpuraapp1.png': carouselPicture(
+    C.indigo,
+    C.maroon,
+    `<circle cx="360" cy="330" r="250" fill="${C.saffron}" opacity="0.9"/>
+    <circle cx="360" cy="330" r="300" fill="none" stroke="${C.amber}" stroke-width="3" opacity="0.5"/>
+    <g transform="translate(360 20) scale(0.74)">${tanpura(C.wood, C.cream, C.gold)}</g>
+    <g transform="translate(130 700)">${waves(C.cream, 3, 40, 26, 6)}</g>
+    <g transform="translate(590 700) scale(-1 1)">${waves(C.cream, 3, 40, 26, 6)}</g>`,
+  ),
+  'assets/images/tanpuraapp2.jpg': carouselPicture(
+    C.wine,
+    C.night,
+    `<path d="M 190 520 L 190 220 Q 360 40 530 220 L 530 520 Z" fill="${C.indigo}"/>
+    <path d="M 210 520 L 210 228 Q 360 68 510 228 L 510 520 Z" fill="${C.teal}" opacity="0.7"/>
+    <circle cx="440" cy="250" r="34" fill="${C.cream}" opacity="0.9"/>
+    <line x1="360" y1="120" x2="360" y2="520" stroke="${C.wine}" stroke-width="10"/>
+    <line x1="210" y1="340" x2="510" y2="340" stroke="${C.wine}" stroke-width="10"/>
+    <rect x="0" y="560" width="720" height="240" fill="${C.woodDark}"/>
+    <rect x="90" y="600" width="540" height="150" rx="14" fill="${C.maroon}"/>
+    <rect x="110" y="618" width="500" height="114" rx="10" fill="none" stroke="${C.gold}" stroke-width="5"/>
+    <g transform="translate(150 218) rotate(-8) scale(0.44)">${tanpura(C.wood, C.cream, C.gold)}</g>
+    <g transform="translate(560 640)">${diya()}</g>
+    <g transform="translate(470 700) scale(0.2)">${pakhawaj()}</g>`,
+  ),
+  'assets/images/tanpuraapp3.jpg': carouselPicture(
+    C.night,
+    C.teal,
+    `<circle cx="360" cy="380" r="270" fill="${C.saffron}" opacity="0.85"/>
+    <circle cx="360" cy="380" r="320" fill="none" stroke="${C.amber}" stroke-width="3" opacity="0.45"/>
+    <ellipse cx="360" cy="610" rx="310" ry="50" fill="${C.night}" opacity="0.45"/>
+    <g transform="translate(360 430) scale(0.82)">${pakhawaj()}</g>
+    <g transform="translate(120 130)">${star(18, C.gold)}</g>
+    <g transform="translate(600 110)">${star(24, C.gold)}</g>
+    <g transform="translate(360 720)">${waves(C.cream, 3, 30, 22, 5)}</g>`,
+  ),
+};
+
 function iconMark(): string {
   return `
     <g transform="translate(256 256)">
@@ -570,7 +631,7 @@ async function main() {
   });
   try {
     const page = await browser.newPage();
-    for (const [path, pic] of Object.entries(pictures)) {
+    for (const [path, pic] of Object.entries({ ...pictures, ...carousel })) {
       if (only.length && !only.some((o) => path.includes(o))) continue;
       await page.setViewportSize({ width: pic.width, height: pic.height });
       await page.setContent(

@@ -20,6 +20,10 @@ import {
 import { createTheme } from '@mui/material/styles';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { consoleAccess, REFUSAL, signOut } from './api';
+import { ChaptersEditor } from './content/ChaptersEditor';
+import { DronesEditor } from './content/DronesEditor';
+import { FactsEditor } from './content/FactsEditor';
+import { ReferencesPanel } from './content/ReferencesPanel';
 import { Inbox } from './inbox/Inbox';
 import { Messages } from './messages/Messages';
 import { Settings } from './messages/Settings';
@@ -39,6 +43,19 @@ const SECTIONS: Array<{ id: string; label: string; view: () => ReactNode }> = [
   { id: 'inbox', label: 'Submissions', view: () => <Inbox /> },
   { id: 'students', label: 'Students', view: () => <Students /> },
   { id: 'messages', label: 'Messages', view: () => <Messages /> },
+  {
+    id: 'flute',
+    label: 'Flute lessons',
+    view: () => <ChaptersEditor key="flute" collection="Flute Lessons" />,
+  },
+  {
+    id: 'vocal',
+    label: 'Vocal lessons',
+    view: () => <ChaptersEditor key="vocal" collection="Vocal Lessons" />,
+  },
+  { id: 'facts', label: 'Facts', view: () => <FactsEditor /> },
+  { id: 'drones', label: 'Tanpura', view: () => <DronesEditor /> },
+  { id: 'ability', label: 'Ability test', view: () => <ReferencesPanel /> },
   { id: 'settings', label: 'Settings', view: () => <Settings /> },
 ];
 

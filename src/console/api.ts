@@ -3,6 +3,7 @@
 
 import { ApiRequestError, apiClient, jsonBody } from '@/app/platform/http';
 import { API_PREFIX } from '@/common/api';
+import { encodePath, type SegmentPath } from '@/common/paths';
 
 export interface SubmissionRow {
   path: string;
@@ -114,4 +115,9 @@ export function onSubmissionsChanged(ring: () => void): () => void {
     clearTimeout(timer);
     socket?.close(1000);
   };
+}
+
+/** Deletes a document (the app itself never deletes, so its documents module has no delete). */
+export async function deleteDocument(path: SegmentPath): Promise<void> {
+  await api.call(`/documents/${encodePath(path)}`, { method: 'DELETE' }, [404]);
 }

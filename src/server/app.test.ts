@@ -41,6 +41,8 @@ describe('the built app and /config.json', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
     writeFileSync(join(dist, 'assets', 'main-abc.js'), 'console.log(1);');
+    mkdirSync(join(dist, 'assets', 'images'));
+    writeFileSync(join(dist, 'assets', 'images', 'icon-192.png'), 'PNG icon');
     // A hashed file as the build leaves it: beside it, its brotli and gzip forms.
     mkdirSync(join(dist, 'static'));
     writeFileSync(join(dist, 'static', 'main-Hash1.js'), HASHED_JS);
@@ -87,6 +89,7 @@ describe('the built app and /config.json', () => {
     ['/sw.js', '*/*', 200, 'no-cache', 'self.x'],
     ['/assets/main-abc.js', '*/*', 200, null, 'console.log'],
     ['/Flute/Chapter 1', 'text/html,application/xhtml+xml', 200, 'no-cache', '<title>app</title>'],
+    ['/favicon.ico', 'image/*', 200, 'public, max-age=86400', 'PNG icon'],
     ['/missing.png', 'image/png', 404, null, 'NOT_FOUND'],
     ['/api/v1/nothing', 'text/html', 404, null, 'NOT_FOUND'],
   ])('GET %s (accept %s) → %i', async (url, accept, status, cache, body) => {

@@ -131,6 +131,8 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+const FAVICON = 'assets/images/icon-192.png';
+
 const errorPage = (message: string) =>
   `<!doctype html><meta charset="utf-8"><title>Melvora Deroduz</title><p>${message}</p>`;
 
@@ -161,6 +163,10 @@ export async function buildServer(
     logController: new OneLinePerRequest(),
     // Long ids and deep sub-collection paths must fit.
     routerOptions: { maxParamLength: 4096 },
+    // A client that stalls cannot hold a connection for ever: a whole request within 10 minutes (the
+    // largest upload on a slow line), no minute of silence (uploads give up sooner, see files/).
+    requestTimeout: 10 * 60_000,
+    connectionTimeout: 60_000,
     // A URL the router cannot decode gets the same error shape as everything else.
     frameworkErrors: (err, _request, reply) => {
       void (reply as FastifyReply)
@@ -269,6 +275,9 @@ export async function buildServer(
   });
 
   consolePage(app, distDir);
+
+  // Pages that name no icon of their own (the development sign-in page) make the browser ask here.
+  app.get('/favicon.ico', (_request, reply) => reply.type('image/png').sendFile(FAVICON, { maxAge: '1d' }));
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];

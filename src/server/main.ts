@@ -5,6 +5,7 @@ import { runAdminCommand } from './admin/cli';
 import { buildServer, seed } from './app';
 import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config';
 import { runPushCommand } from './messaging/cli';
+import { closeGracefully, SHUTDOWN_GRACE_MS } from './shutdown';
 
 const USAGE = `Usage: node build/server/main.js <command> [flags]   (npm run serve | seed | admin -- …)
 
@@ -24,7 +25,9 @@ async function start(config: ServerConfig): Promise<number> {
   const app = await buildServer(config);
   const shutdown = (signal: string) => {
     app.log.info(`${signal}: closing`);
-    app.close().then(
+    // Should closing itself hang, the process still ends soon after the grace time.
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 5_000).unref();
+    closeGracefully(app).then(
       () => process.exit(0),
       () => process.exit(1),
     );

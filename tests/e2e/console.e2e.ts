@@ -127,7 +127,8 @@ test.describe('the console', () => {
       .getByRole('switch', { name: `Member: ${who.email}` })
       .or(page.getByRole('checkbox', { name: `Member: ${who.email}` }));
     await expect(member).not.toBeChecked();
-    await member.check();
+    await member.click();
+    await expect(member).toBeChecked();
     await expect(page.getByText(`${who.name} is now a member`)).toBeVisible();
     expect(await server.adminGet(['Users', who.email])).toMatchObject({ isMemberOFMelvoraAcademy: true });
 

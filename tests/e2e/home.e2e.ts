@@ -50,7 +50,7 @@ test.describe('home screen', () => {
     expect(stored).toContain(fact);
 
     await menuEntry(page, 'Tanpura').click();
-    await expect(page.getByRole('heading', { name: 'Tanpura', exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Riveziz ere Ruduruv Ado', exact: true })).toBeVisible();
     await expect(factText).toBeHidden();
     await page.goBack();
     await expect(factText).toHaveText(fact);

@@ -9,6 +9,7 @@ import { createBrowserDocuments } from './documents/browser';
 import { createBrowserFiles } from './files/browser';
 import { createBrowserIdentity } from './identity/browser';
 import { installPlatform, type Platform, platform } from './index';
+import { createWebAudioLoopAudio } from './loopPlayer/webAudio';
 import { createBrowserMessaging } from './messaging/browser';
 import { createBrowserPermissions } from './permissions/browser';
 import { createBrowserRecorder } from './recorder/mediaRecorder';
@@ -65,6 +66,10 @@ export function installBrowserPlatform(): void {
     permissions: createBrowserPermissions(),
     messaging: createBrowserMessaging({ config: () => platform.config }),
     createAudioPlayer: createBrowserAudioPlayer,
+    loopAudio: createWebAudioLoopAudio({
+      supportDir: () => platform.supportDir,
+      mediaSession: () => ('mediaSession' in navigator ? navigator.mediaSession : null),
+    }),
     createRecorder: () => createBrowserRecorder(),
     youtube: browserYoutube,
     animation: lazyAnimation,

@@ -7,7 +7,7 @@ import type { Connectivity } from './connectivity/port';
 import type { Documents } from './documents/port';
 import type { Files } from './files/port';
 import type { Identity } from './identity/port';
-import type { LoopPlayerFactory } from './loopPlayer/port';
+import type { LoopAudio } from './loopPlayer/port';
 import type { Messaging } from './messaging/port';
 import type { Permissions } from './permissions/port';
 import type { RecorderFactory } from './recorder/port';
@@ -26,7 +26,7 @@ export interface Platform {
   permissions: Permissions;
   messaging: Messaging;
   createAudioPlayer: AudioPlayerFactory;
-  createLoopPlayer: LoopPlayerFactory;
+  loopAudio: LoopAudio;
   createRecorder: RecorderFactory;
   youtube: Youtube;
   animation: Animation;

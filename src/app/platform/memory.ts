@@ -7,6 +7,7 @@ import { createMemoryDocuments } from './documents/memory';
 import { createMemoryFiles } from './files/memory';
 import { createMemoryIdentity } from './identity/memory';
 import { installPlatform } from './index';
+import { createFakeLoopAudio } from './loopPlayer/fake';
 import { createMemorySettings } from './settings/memory';
 import { createMemorySupportDir } from './supportDir/memory';
 
@@ -20,6 +21,7 @@ export function installMemoryPlatform() {
     connectivity: createMemoryConnectivity(),
     settings: createMemorySettings(),
     supportDir,
+    loopAudio: createFakeLoopAudio(),
   };
   installPlatform(fakes);
   return fakes;

@@ -52,6 +52,10 @@ export function About_Melvora(): ReactNode {
           flexDirection: 'column',
           bgcolor: 'background.default',
           color: 'text.primary',
+          // The app draws under the status and navigation bars; its content stays clear of them.
+          padding:
+            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          boxSizing: 'border-box',
         }}
       >
         <AppBar position="static" color="transparent" elevation={0} sx={{ boxShadow: 'none' }}>

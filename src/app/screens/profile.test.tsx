@@ -142,18 +142,15 @@ describe('view', () => {
     expect(screen.getByText(line)).toBeTruthy();
   });
 
-  it('the photo box stays empty when the photo cannot be loaded', () => {
-    open(loadedRecord());
-    const photo = screen.getByAltText('Your photo');
-    fireEvent.error(photo);
+  it.each([
+    ['cannot be loaded', loadedRecord, true],
+    ['has no address', () => loadedRecord({ photoURL: null }), false],
+  ])('a photo that %s gives way to a placeholder portrait', (_case, record, fails) => {
+    open(record());
+    if (fails) fireEvent.error(screen.getByAltText('Your photo'));
     expect(screen.queryByAltText('Your photo')).toBeNull();
-    expect(screen.getByTestId('profile-photo').childElementCount).toBe(0);
+    expect(screen.getByTestId('profile-photo').contains(screen.getByLabelText('No photo'))).toBe(true);
     expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
-  });
-
-  it('a record without a photo address shows an empty photo box', () => {
-    open(loadedRecord({ photoURL: null }));
-    expect(screen.getByTestId('profile-photo').childElementCount).toBe(0);
   });
 
   it('the theme button switches and stores the theme, and a second press returns', async () => {

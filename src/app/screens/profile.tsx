@@ -1,6 +1,7 @@
 // The "Profile" tab: the student's photo, e-mail and membership, the name and WhatsApp number he
 // can edit and save into his user document, and the switch between the light and dark themes.
 import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { ThemeProvider } from '@mui/material/styles';
@@ -141,7 +142,7 @@ export function Profile(): ReactNode {
             sx={{ width: 150, height: 150, alignSelf: 'center', overflow: 'hidden' }}
             data-testid="profile-photo"
           >
-            {photoURL !== '' && !photoFailed && (
+            {photoURL !== '' && !photoFailed ? (
               <img
                 src={photoURL}
                 alt="Your photo"
@@ -149,6 +150,12 @@ export function Profile(): ReactNode {
                 height={150}
                 style={{ objectFit: 'contain', display: 'block' }}
                 onError={() => setPhotoFailed(true)}
+              />
+            ) : (
+              // A student without a photo (or whose photo cannot be loaded) sees a portrait outline.
+              <Avatar
+                aria-label="No photo"
+                sx={{ width: 150, height: 150, bgcolor: dark ? '#424242' : '#BDBDBD', color: '#FFFFFF' }}
               />
             )}
           </Box>
@@ -188,7 +195,9 @@ export function Profile(): ReactNode {
               bgcolor: 'rgba(255, 255, 255, 0.7)',
               p: '10px 30px',
               borderRadius: '30px',
-              '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.7)' },
+              // Raised, so that the white button reads as one on the light theme's white too.
+              boxShadow: 3,
+              '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.7)', boxShadow: 3 },
               '&:active': { bgcolor: PRESSED_COLOR },
               '& .MuiTouchRipple-child': { backgroundColor: '#FFFFFF' },
             }}

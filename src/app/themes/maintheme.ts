@@ -36,6 +36,8 @@ export const PRIMARY_COLOR = '#FF7044';
 export const PRESSED_COLOR = '#F44336';
 export const TITLE_FONT = '"BebasNeue", sans-serif';
 export const CARD_FONT = '"SourceSansPro", sans-serif';
+/** The platform's font, for the text styles the theme leaves at their default (as index.html's body). */
+export const PLATFORM_FONT = 'Roboto, system-ui, -apple-system, "Segoe UI", Arial, sans-serif';
 
 interface RoleTable {
   highlight: string;
@@ -98,6 +100,7 @@ export function getMainThemeWithBrightness(screen: ScreenSize, brightness: Brigh
       iconSize,
     },
     typography: {
+      fontFamily: PLATFORM_FONT,
       h1: styled(0.1 * screen.width, 700, TITLE_FONT),
       h2: styled(0.08 * shorter, 700),
       caption: styled(0.05 * shorter, 700),

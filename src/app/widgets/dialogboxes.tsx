@@ -7,9 +7,10 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { ThemeProvider } from '@mui/material/styles';
+import { type Theme, ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { type EntryHandle, rootNavigator } from '@/app/navigation';
@@ -25,6 +26,7 @@ export interface DialogHandle extends EntryHandle {
   closed: Promise<void>;
 }
 
+const themeFont = (theme: Theme) => theme.typography.fontFamily;
 const surface = () => (appState.appBrightness === 'dark' ? '#000000' : '#FFFFFF');
 const onSurface = () => (appState.appBrightness === 'dark' ? '#FFFFFF' : '#000000');
 
@@ -50,12 +52,64 @@ function pushDialog(build: (close: () => void) => ReactNode): DialogHandle {
   return { close: opened.close, isOpen: opened.isOpen, closed };
 }
 
+/** How far a long job has got, for the loading dialog: bytes done of bytes expected (null: unknown). */
+export interface LoadingProgress {
+  get(): { done: number; total: number | null };
+  subscribe(listener: () => void): () => void;
+}
+
+export function createLoadingProgress(): LoadingProgress & { set(done: number, total: number | null): void } {
+  let now = { done: 0, total: null as number | null };
+  const listeners = new Set<() => void>();
+  return {
+    get: () => now,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(done, total) {
+      now = { done, total };
+      for (const l of [...listeners]) l();
+    },
+  };
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
+
+function ProgressLine({ progress }: { progress: LoadingProgress }) {
+  const { done, total } = useSyncExternalStore(progress.subscribe, progress.get, progress.get);
+  const known = total !== null && total > 0;
+  const text = known ? `${megabytes(done)} of ${megabytes(total)}` : done > 0 ? megabytes(done) : '';
+  return (
+    <Box sx={{ px: '15px', pb: '15px' }}>
+      <LinearProgress
+        aria-label="Download progress"
+        variant={known ? 'determinate' : 'indeterminate'}
+        value={known ? Math.min(100, (100 * done) / total) : undefined}
+      />
+      <Typography
+        component="div"
+        data-testid="loading-progress"
+        sx={{ pt: '6px', color: onSurface(), fontSize: 13, textAlign: 'center', minHeight: '1.5em' }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The loading dialog; `setDetail` shows a line under its text, such as which step runs. */
 export interface LoadingHandle extends DialogHandle {
   setDetail(detail: string): void;
 }
 
-function LoadingDialog({ detail }: { detail: { get(): string; subscribe(l: () => void): () => void } }) {
+function LoadingDialog({
+  detail,
+  progress,
+}: {
+  detail: { get(): string; subscribe(l: () => void): () => void };
+  progress?: LoadingProgress;
+}) {
   const text = useSyncExternalStore(detail.subscribe, detail.get);
   return (
     <Dialog
@@ -78,6 +132,7 @@ function LoadingDialog({ detail }: { detail: { get(): string; subscribe(l: () =>
           )}
         </Box>
       </Box>
+      {progress ? <ProgressLine progress={progress} /> : null}
     </Dialog>
   );
 }
@@ -85,8 +140,9 @@ function LoadingDialog({ detail }: { detail: { get(): string; subscribe(l: () =>
 /**
  * Opens the loading dialog over the screen and returns at once. It never closes by itself nor
  * through taps outside it; the caller removes it (rootNavigator.removeTop()) when its work is done.
+ * With `progress` it shows how far the work has got.
  */
-export function showLoading(screen?: ScreenSize): LoadingHandle {
+export function showLoading(screen?: ScreenSize, progress?: LoadingProgress): LoadingHandle {
   let text = '';
   const listeners = new Set<() => void>();
   const detail = {
@@ -98,7 +154,7 @@ export function showLoading(screen?: ScreenSize): LoadingHandle {
   };
   const handle = pushDialog(() => (
     <Themed screen={screen}>
-      <LoadingDialog detail={detail} />
+      <LoadingDialog detail={detail} progress={progress} />
     </Themed>
   ));
   return {
@@ -127,8 +183,13 @@ function alertDialog(
         }}
         slotProps={{ paper: { sx: { bgcolor: surface(), backgroundImage: 'none', color: onSurface() } } }}
       >
-        <DialogTitle sx={{ color: onSurface(), whiteSpace: 'pre-line' }}>{title}</DialogTitle>
-        <DialogContent sx={{ color: onSurface(), whiteSpace: 'pre-line' }}>{text}</DialogContent>
+        {/* Title and text in the theme's font, not each in its own fallback. */}
+        <DialogTitle sx={{ color: onSurface(), whiteSpace: 'pre-line', fontFamily: themeFont }}>
+          {title}
+        </DialogTitle>
+        <DialogContent sx={{ color: onSurface(), whiteSpace: 'pre-line', fontFamily: themeFont }}>
+          {text}
+        </DialogContent>
         <DialogActions>
           {/* The label reads as written, not in capitals. */}
           <Button onClick={close} sx={{ textTransform: 'none' }}>

@@ -141,7 +141,7 @@ export function SlideToConfirm({ label, icon, onConfirm }: SlideToConfirmProps):
           p: 0,
           border: 0,
           borderRadius: '50%',
-          bgcolor: 'background.paper',
+          bgcolor: theme.melvora.card,
           color: theme.melvora.content,
           display: 'flex',
           alignItems: 'center',

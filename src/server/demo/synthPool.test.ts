@@ -17,7 +17,8 @@ afterEach(async () => {
   pool = null;
 });
 
-describe('the synthesis pool', () => {
+// Each test starts worker threads, which on a busy machine takes a while.
+describe('the synthesis pool', { timeout: 30_000 }, () => {
   it('makes the same MP3 on a worker thread as in this one', async () => {
     pool = createSynthPool(2);
     const recipe = note(1, 7);

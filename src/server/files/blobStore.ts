@@ -10,6 +10,9 @@ export interface BlobWriteOptions {
   /** Refuse (with the error from tooLarge) a blob that grows past this many bytes. */
   maxBytes?: number;
   tooLarge?: () => Error;
+  /** Give up (with the error from stalled) when the source sends nothing for this long. */
+  idleTimeoutMs?: number;
+  stalled?: () => Error;
 }
 
 export interface BlobStore {
@@ -74,13 +77,28 @@ export async function createDiskBlobStore(dir: string, opts: DiskBlobStoreOption
       try {
         const maxBytes = opts.maxBytes ?? Number.POSITIVE_INFINITY;
         const tooLarge = opts.tooLarge ?? (() => new Error('blob too large'));
+        let idle: NodeJS.Timeout | undefined;
+        const waitForMore = () => {
+          if (!opts.idleTimeoutMs) return;
+          clearTimeout(idle);
+          idle = setTimeout(
+            () => counter.destroy((opts.stalled ?? (() => new Error('blob source stalled')))()),
+            opts.idleTimeoutMs,
+          );
+        };
         const counter = new Transform({
           transform(chunk: Buffer, _enc, done) {
             size += chunk.length;
+            waitForMore();
             done(size > maxBytes ? tooLarge() : null, chunk);
           },
         });
-        await pipeline(source, counter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+        waitForMore();
+        try {
+          await pipeline(source, counter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+        } finally {
+          clearTimeout(idle);
+        }
         // fsync reaches the file's data through any descriptor of it.
         const fh = await open(tmp, 'r+');
         try {

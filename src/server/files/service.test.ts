@@ -26,12 +26,12 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
 });
 
-async function server(maxUploadBytes = 64) {
+async function server(maxUploadBytes = 64, uploadIdleTimeoutMs?: number) {
   const t = bareTestApp({ maxUploadBytes });
   cleanups.push(t.cleanup);
   await setupIdentity(t.app, { config: t.config, db: t.db });
   const files = createFileService({ config: t.config, db: t.db });
-  await setupFiles(t.app, { config: t.config, files });
+  await setupFiles(t.app, { config: t.config, files, uploadIdleTimeoutMs });
   const asha = (await devSignIn(t.app, { email: ASHA, name: 'Asha' })).session;
   const ravi = (await devSignIn(t.app, { email: 'ravi@students.melvora.test' })).session;
   const admin = (await devSignIn(t.app, { email: 'admin@school.test' })).session;
@@ -296,6 +296,31 @@ describe('broken uploads leave nothing behind', () => {
       socket.on('error', reject);
     });
   }
+
+  it('an upload that stops sending is ended after the idle time and leaves nothing', async () => {
+    const t = await server(10_000, 200);
+    const port = await listening(t);
+    const ended = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          `PUT /api/v1/files/${encodeKey(`user/${ASHA}/stalled.m4a`)} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+            `Authorization: Bearer ${t.asha}\r\nContent-Type: audio/mp4\r\nContent-Length: 1000\r\n\r\n`,
+        );
+        socket.write('y'.repeat(500));
+      });
+      let answer = '';
+      socket.on('data', (d) => {
+        answer += d;
+      });
+      // The client never sends the rest: only the server can end this.
+      socket.on('close', () => resolve(answer));
+      socket.on('error', reject);
+    });
+    expect(ended === '' || ended.startsWith('HTTP/1.1 408')).toBe(true);
+    await vi.waitFor(() => expect(t.tmpCount()).toBe(0));
+    expect(t.rows()).toEqual([]);
+    expect(t.blobCount()).toBe(0);
+  });
 
   it('a first upload cut off half way leaves no record and no file', async () => {
     const t = await server(10_000);

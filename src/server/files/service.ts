@@ -23,7 +23,12 @@ export interface FileRecord {
 
 export interface PutOptions {
   maxBytes?: number;
+  /** End an upload whose bytes stop coming for this long (408). */
+  idleTimeoutMs?: number;
 }
+
+/** How long an upload may send nothing before it is ended. */
+export const UPLOAD_IDLE_TIMEOUT_MS = 30_000;
 
 export interface FileService {
   /** Stores the bytes at the key unless it exists; resolves to the key's download address either way. */
@@ -135,7 +140,12 @@ export function createFileService(opts: {
   const service: FileService = {
     async put(key, contentType, source, putOpts = {}) {
       const blobs = await storeReady;
-      const written = await blobs.write(source, { maxBytes: putOpts.maxBytes, tooLarge: uploadTooLarge });
+      const written = await blobs.write(source, {
+        maxBytes: putOpts.maxBytes,
+        tooLarge: uploadTooLarge,
+        idleTimeoutMs: putOpts.idleTimeoutMs,
+        stalled: () => new ApiError(408, 'TIMEOUT', 'The upload stopped sending; try again'),
+      });
       let outcome: ReturnType<typeof commit>;
       try {
         outcome = commit({
@@ -215,8 +225,12 @@ function keyOf(req: FastifyRequest): string {
 }
 
 /** Adds the /api/v1/files routes. */
-export async function setupFiles(app: FastifyInstance, opts: { config: ServerConfig; files: FileService }) {
+export async function setupFiles(
+  app: FastifyInstance,
+  opts: { config: ServerConfig; files: FileService; uploadIdleTimeoutMs?: number },
+) {
   const { config, files } = opts;
+  const idleTimeoutMs = opts.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS;
 
   await app.register(async (scope) => {
     // Uploads are raw bytes of any type, streamed to the store rather than parsed or buffered.
@@ -240,9 +254,11 @@ export async function setupFiles(app: FastifyInstance, opts: { config: ServerCon
       const body = (req.body as Readable | undefined) ?? Readable.from([]);
       let record: FileRecord;
       try {
-        record = await files.put(key, contentType, body, { maxBytes });
+        record = await files.put(key, contentType, body, { maxBytes, idleTimeoutMs });
       } catch (err) {
-        if (err instanceof ApiError && err.statusCode === 413) reply.header('connection', 'close');
+        // The rest of the body is not read: the connection cannot carry another request.
+        if (err instanceof ApiError && (err.statusCode === 413 || err.statusCode === 408))
+          reply.header('connection', 'close');
         // The client went away mid-upload: its doing, not a failure of ours.
         if (!(err instanceof ApiError) && req.raw.socket.destroyed) {
           req.log.info('upload aborted by the client');

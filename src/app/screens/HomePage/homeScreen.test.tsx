@@ -4,6 +4,7 @@ import { historyBinding, NavigationStack, Navigator, setRootNavigator } from '@/
 import { installPlatform, resetPlatform } from '@/app/platform';
 import { createMemoryConfig } from '@/app/platform/config/memory';
 import type { DocumentSnapshot, Documents } from '@/app/platform/documents/port';
+import { createFakeLoopAudio } from '@/app/platform/loopPlayer/fake';
 import { createMemorySettings } from '@/app/platform/settings/memory';
 import { createFakeYoutube } from '@/app/platform/youtube/memory';
 import { appState, resetAppState } from '@/app/services/state';
@@ -170,7 +171,6 @@ describe('facts panel', () => {
     expand();
     fireEvent.click(screen.getByRole('button', { name: 'Tanpura' }));
     expect(root.depth).toBe(2);
-    expect(screen.getByRole('heading', { name: 'Tanpura' })).toBeTruthy();
     act(() => root.pop());
     expect(shownFact()).toBe('First.');
   });
@@ -240,18 +240,18 @@ describe('bottom bar and menu', () => {
     expect(root.depth).toBe(1);
   });
 
-  it.each([['Tanpura', 'Tanpura']])(
-    'menu entry "%s" opens "%s" on the root stack, and its back button closes it',
-    async (entry, title) => {
-      open(facts());
-      await settle();
-      fireEvent.click(screen.getByRole('button', { name: entry }));
-      expect(root.depth).toBe(2);
-      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
-      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-      expect(root.depth).toBe(1);
-    },
-  );
+  it('menu entry "Tanpura" opens the drone screen, fetched as a chunk of its own', async () => {
+    open(facts());
+    installPlatform({ loopAudio: createFakeLoopAudio() });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Tanpura' }));
+    expect(root.depth).toBe(2);
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Riveziz ere Ruduruv Ado' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(root.depth).toBe(1);
+  });
 
   it.each([
     ['Join Melvora Deroduz', 'Join Melvora Deroduz'],

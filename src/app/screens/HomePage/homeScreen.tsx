@@ -33,6 +33,7 @@ import { Parallax } from '@/app/widgets/parallax';
 import { MusicalAbilityEntry } from '../musical_ability/abilityTestEntry';
 import { PlaceholderScreen } from '../placeholder';
 import { Profile } from '../profile';
+import { tanpuraScreen } from '../tanpura/lazyTanpura';
 import { assetUrl } from './assetUrl';
 import { LearnFlute } from './Flute/learnFlute';
 import { type FactsController, FactsPanel, useFacts } from './facts';
@@ -66,7 +67,7 @@ interface MenuEntry {
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { picture: 'assets/images/tanpura icon.png', label: 'Tanpura', screen: comingSoon('Tanpura') },
+  { picture: 'assets/images/tanpura icon.png', label: 'Tanpura', screen: tanpuraScreen },
   { picture: 'assets/images/flute icon.png', label: 'Flute lessons', tab: 1 },
   { picture: 'assets/images/melvora vocal lessons.png', label: 'Vocal lessons', tab: 2 },
   {

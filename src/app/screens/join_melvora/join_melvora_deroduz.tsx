@@ -58,6 +58,10 @@ export function JoinMelvoraDeroduzScreen({ answers }: JoinMelvoraDeroduzScreenPr
           flexDirection: 'column',
           bgcolor: 'background.default',
           color: 'text.primary',
+          // The app draws under the status and navigation bars; its content stays clear of them.
+          padding:
+            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          boxSizing: 'border-box',
         }}
       >
         <JoinTitleBar />

@@ -27,7 +27,14 @@ function ChoiceChip(props: { label: string; selected: boolean; onChoose: () => v
       aria-pressed={props.selected}
       color={props.selected ? 'primary' : 'default'}
       variant={props.selected ? 'filled' : 'outlined'}
-      sx={{ fontSize: 16, height: 36, px: 0.5, flex: 'none' }}
+      sx={{
+        fontSize: 16,
+        height: 36,
+        px: 0.5,
+        flex: 'none',
+        // A tap leaves the chip hovered on a phone; the chosen one keeps its colour.
+        ...(props.selected && { '&:hover, &.Mui-focusVisible': { bgcolor: 'primary.main' } }),
+      }}
     />
   );
 }
@@ -53,7 +60,17 @@ export function JoinMelvoraDeroduzQuestionsScreen(): ReactNode {
 
   return (
     <ThemeProvider theme={theme}>
-      <Scaffold scaffoldKey={scaffoldKey} sx={{ display: 'flex', flexDirection: 'column' }}>
+      <Scaffold
+        scaffoldKey={scaffoldKey}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          // The app draws under the status and navigation bars; its content stays clear of them.
+          padding:
+            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          boxSizing: 'border-box',
+        }}
+      >
         <JoinTitleBar />
         <Box sx={{ flex: 1, overflowY: 'auto', p: '12px', boxSizing: 'border-box' }}>
           <Typography variant="body1" sx={{ fontWeight: 700 }}>

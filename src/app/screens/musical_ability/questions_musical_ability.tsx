@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavEntry, useNavigator } from '@/app/navigation';
 import { platform } from '@/app/platform';
 import type { YoutubeController } from '@/app/platform/youtube/port';
@@ -86,6 +86,8 @@ export function MusicalAbilityQuestionsScreen(): ReactNode {
   const entry = useNavEntry();
   const scaffoldKey = useScaffoldKey();
   const [answers, setAnswers] = useState<Answers>({});
+  // A quick second tap must not replace the test that the first one opened.
+  const continued = useRef(false);
 
   const onContinue = () => {
     // The test needs the experience to choose its reference recordings; the gender may stay open.
@@ -93,6 +95,8 @@ export function MusicalAbilityQuestionsScreen(): ReactNode {
       showSnackBar(scaffoldKey, FILL_IN_ALL);
       return;
     }
+    if (continued.current) return;
+    continued.current = true;
     navigator.replace(<MusicalAbilityScreen answers={{ ...answers }} />);
   };
 

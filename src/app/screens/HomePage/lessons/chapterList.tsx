@@ -87,13 +87,13 @@ export function getChapters(
 ): ReactNode {
   const card = cardSize(screen);
   const picture = 'Picture' in fields ? fieldText(fields.Picture) : DEFAULT_CHAPTER_PICTURE;
-  const pictureStyle =
-    twin.chapterPictureFit === 'width'
-      ? { width: '100%', height: 'auto' }
-      : { maxWidth: '100%', maxHeight: card.height, objectFit: 'contain' as const };
+  // The picture covers the card with room to slide by the parallax extent either way, so no band
+  // of the card shows above or below it at any scroll position.
+  const contentHeight = card.height + 2 * twin.chapterParallaxExtent;
+  const pictureStyle = { width: '100%', height: contentHeight, objectFit: 'cover' as const };
   const content = (
     <Parallax extent={twin.chapterParallaxExtent}>
-      <div style={{ display: 'grid', placeItems: 'center', minHeight: card.height }}>
+      <div style={{ display: 'grid', placeItems: 'center', minHeight: contentHeight }}>
         <div style={{ gridArea: '1 / 1', width: '100%', display: 'flex', justifyContent: 'center' }}>
           <CardPicture src={picture} style={pictureStyle} />
         </div>

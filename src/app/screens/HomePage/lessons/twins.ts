@@ -7,8 +7,6 @@ export interface LessonTwin {
   collection: 'Flute Lessons' | 'Vocal Lessons';
   /** The catalogue map and its title-sorted ids, read at each drawing. */
   catalogue(): { chapters: Map<string, ValueMap>; ids: readonly string[] };
-  /** "width": the chapter picture fills the card's width; "scaleDown": own size, shrunk only to fit. */
-  chapterPictureFit: 'width' | 'scaleDown';
   chapterParallaxExtent: number;
   /** Ink ripple on a tapped chapter card. */
   chapterTapFeedback: boolean;
@@ -20,7 +18,6 @@ export interface LessonTwin {
 export const fluteLessons: LessonTwin = {
   collection: 'Flute Lessons',
   catalogue: () => ({ chapters: appState.mapLearnFlute, ids: appState.lstLearnFlute }),
-  chapterPictureFit: 'width',
   chapterParallaxExtent: 10,
   chapterTapFeedback: true,
   chapterSearchInset: { x: 12, y: 2 },
@@ -30,7 +27,6 @@ export const fluteLessons: LessonTwin = {
 export const vocalLessons: LessonTwin = {
   collection: 'Vocal Lessons',
   catalogue: () => ({ chapters: appState.mapLearnVocals, ids: appState.lstLearnVocals }),
-  chapterPictureFit: 'scaleDown',
   chapterParallaxExtent: 30,
   chapterTapFeedback: false,
   chapterSearchInset: { x: 24, y: 12 },

@@ -1,0 +1,145 @@
+// Content published from the school's console, checked where the students see it.
+import { ConsolePage, LAPTOP } from './console-page';
+import { expect, openApp, signIn, test } from './fixtures';
+
+// A server of their own: these tests change the catalogue that other files' tests list exactly.
+test.use({ ...LAPTOP, serverEnv: { SEED_DEMO: 'true' } });
+
+test.describe('content from the console', () => {
+  test('an admin edits a chapter and publishes a new one with its lesson; a student’s open list shows both', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const student = await (await browser.newContext({ baseURL: server.url })).newPage();
+    await signIn(student, { email: 'asha@students.melvora.test', name: 'Asha Verma' });
+    await student.goto('/');
+    await student.getByRole('button', { name: 'Flute', exact: true }).click({ timeout: 20_000 });
+    const search = student.getByLabel('Search Lessons');
+    await expect(search).toBeVisible();
+
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await admin.section('Flute lessons').click();
+    await page.getByRole('listitem', { name: 'Breathing' }).getByRole('button', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: 'Title', exact: true }).fill('Breathing Deeply');
+    await dialog.getByRole('button', { name: 'Save chapter' }).click();
+    await expect(page.getByText('Saved "Breathing Deeply"')).toBeVisible();
+
+    // The open list draws the catalogue it holds, kept live, at its next drawing.
+    await expect(async () => {
+      await search.fill('Deep');
+      await expect(student.getByRole('button', { name: 'Breathing Deeply' })).toBeVisible({ timeout: 1000 });
+    }).toPass();
+
+    await page.getByRole('button', { name: 'Add chapter' }).click();
+    await dialog.getByRole('textbox', { name: 'Title', exact: true }).fill('Evening Ragas');
+    await dialog
+      .getByRole('textbox', { name: 'Description', exact: true })
+      .fill('Yaman and Bhupali at dusk.');
+    await dialog.getByRole('button', { name: 'Add topic' }).click();
+    await dialog.getByLabel('Topic title').fill('Lesson 1');
+    const mp3 = (await server.readFile('auth/Lessons/Flute/Basics of Flute/Lesson 1.mp3')) as Buffer;
+    await dialog
+      .getByLabel('Upload MP3')
+      .setInputFiles({ name: 'yaman.mp3', mimeType: 'audio/mpeg', buffer: mp3 });
+    await expect(dialog.locator('audio')).toHaveCount(1);
+    await dialog.getByLabel('Interactive (students record along)').check();
+    await dialog.getByRole('button', { name: 'Save chapter' }).click();
+    await expect(page.getByText('Saved "Evening Ragas"')).toBeVisible();
+
+    await expect(async () => {
+      await search.fill('Evening');
+      await expect(student.getByRole('button', { name: 'Evening Ragas' })).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    const chapter = (await server.adminList(['Flute Lessons'])).find((c) => c.data.Title === 'Evening Ragas');
+    const topics = (chapter?.data.Topics ?? {}) as Record<string, { Audio: string; interactive?: boolean }>;
+    const topic = topics['Lesson 1'];
+    expect(topic.interactive).toBe(true);
+    expect(decodeURIComponent(topic.Audio)).toContain(
+      '/files/auth/Lessons/Flute/Evening Ragas/yaman.mp3?token=',
+    );
+    expect((await fetch(topic.Audio)).status).toBe(200);
+    await student.context().close();
+  });
+
+  test('an admin uploads a drone for a new first string: stored where the app looks, with a warning when it cannot loop cleanly', async ({
+    page,
+    server,
+  }) => {
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await admin.section('Tanpura').click();
+    const scale = page.getByRole('region', { name: 'Scale C#' });
+    await scale.getByRole('button', { name: 'Add first string' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('First string (e.g. Pa, Ma, Ni)').fill('Sa');
+    // Bytes with no gapless information at all.
+    const plain = Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(4000)]);
+    await dialog
+      .getByLabel('Choose recording')
+      .setInputFiles({ name: 'my sa.mp3', mimeType: 'audio/mpeg', buffer: plain });
+    await dialog.getByRole('button', { name: 'Upload and add' }).click();
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'may click at the loop point' }).first(),
+    ).toBeVisible();
+    await expect(scale.getByText('Sa', { exact: true })).toBeVisible();
+
+    const doc = await server.adminGet(['Tanpura', 'C#']);
+    const tanpura = (doc?.Tanpura ?? {}) as Record<string, Record<string, string>>;
+    const url = tanpura.Sa['speed 0'];
+    expect(decodeURIComponent(url)).toContain('/files/auth/Tanpura/C#/Tanpura/Sa speed 0.mp3?token=');
+    expect((await server.readFile('auth/Tanpura/C#/Tanpura/Sa speed 0.mp3'))?.equals(plain)).toBe(true);
+    // The first strings that were there stay.
+    expect(Object.keys(tanpura)).toEqual(['Pa', 'Ma', 'Sa']);
+  });
+
+  test('the ability test panel shows which references are missing', async ({ page }) => {
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await admin.section('Ability test').click();
+    await expect(page.getByRole('region', { name: 'Novice' })).toContainText('All 20 are there.');
+    await expect(page.getByRole('region', { name: 'Expert' })).toContainText('All 42 are there.');
+  });
+
+  test('a drone uploaded for a new first string is offered and played by a student’s tanpura screen', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await admin.section('Tanpura').click();
+    await page
+      .getByRole('region', { name: 'Scale C', exact: true })
+      .getByRole('button', { name: 'Add first string' })
+      .click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('First string (e.g. Pa, Ma, Ni)').fill('Sa');
+    const loop = (await server.readFile('auth/Tanpura/C/Tanpura/Pa speed 0.mp3')) as Buffer;
+    await dialog
+      .getByLabel('Choose recording')
+      .setInputFiles({ name: 'sa.mp3', mimeType: 'audio/mpeg', buffer: loop });
+    await dialog.getByRole('button', { name: 'Upload and add' }).click();
+    await expect(page.getByText('Stored Sa speed 0.mp3')).toBeVisible();
+
+    const student = await (await browser.newContext({ baseURL: server.url })).newPage();
+    await signIn(student, { email: 'asha@students.melvora.test', name: 'Asha Verma' });
+    await openApp(student);
+    await student.getByRole('button', { name: 'Tanpura', exact: true }).click({ timeout: 20_000 });
+    await student
+      .getByRole('group', { name: 'Tanpura first string' })
+      .getByRole('button', { name: 'SA' })
+      .click();
+    await expect
+      .poll(() =>
+        student.evaluate(() => {
+          const players = window.__platform?.loopAudio.inspect().at(-1)?.players ?? [];
+          return players.some((p) => /Sa speed 0\.mp3$/.test(p.file ?? '') && p.state === 'playing');
+        }),
+      )
+      .toBe(true);
+    await student.context().close();
+  });
+});

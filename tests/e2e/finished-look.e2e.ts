@@ -1,0 +1,60 @@
+import type { Page } from '@playwright/test';
+import { expect, signIn, test } from './fixtures';
+
+async function openHome(page: Page, dark: boolean) {
+  await page
+    .context()
+    .addInitScript((on) => window.localStorage.setItem('melvora.setting.enableDarkMode', String(on)), dark);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Melvora Deroduz', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+}
+
+/** How far the card's picture falls short of covering the card, in pixels, on each side (0: covered). */
+const uncovered = (page: Page, collection: string, title: string) =>
+  page
+    .getByRole('list', { name: collection })
+    .getByRole('button', { name: title })
+    .evaluate(async (card) => {
+      const img = card.querySelector('img') as HTMLImageElement;
+      await img.decode();
+      const c = card.getBoundingClientRect();
+      const p = img.getBoundingClientRect();
+      return [p.top - c.top, c.bottom - p.bottom, p.left - c.left, c.right - p.right].map((d) =>
+        Math.max(0, Math.round(d)),
+      );
+    });
+
+test.describe('where the screens leave the look to the app', () => {
+  test.beforeEach(async ({ page }) => signIn(page));
+
+  for (const [tab, collection, first, dark] of [
+    ['Flute', 'Flute Lessons', 'Basics of Flute', false],
+    ['Vocals', 'Vocal Lessons', 'Basics of Voice', true],
+  ] as const) {
+    test(`a ${tab} chapter picture covers its card in the ${dark ? 'dark' : 'light'} theme, also scrolled`, async ({
+      page,
+    }) => {
+      await openHome(page, dark);
+      await page.getByRole('button', { name: tab, exact: true }).click();
+      // "Chapter 2" has no picture of its own: the school picture stands in.
+      for (const title of [first, 'Chapter 2'])
+        await expect.poll(() => uncovered(page, collection, title)).toEqual([0, 0, 0, 0]);
+      await page.getByRole('list', { name: collection }).evaluate((el) => el.scrollBy(0, 150));
+      await expect.poll(() => uncovered(page, collection, 'Chapter 2')).toEqual([0, 0, 0, 0]);
+    });
+  }
+
+  test('a student without a photo sees a placeholder portrait', async ({ page }) => {
+    await openHome(page, false);
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await expect(page.getByLabel('No photo')).toBeVisible();
+  });
+
+  test('the app icon answers at /favicon.ico', async ({ page }) => {
+    const res = await page.request.get('/favicon.ico');
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-type']).toBe('image/png');
+  });
+});

@@ -1,0 +1,302 @@
+// The drone screen against the real server and its demo catalogue: downloads into the device,
+// the two looping drones in Web Audio, fades, the play label, offline replays and the media
+// controls.
+import type { Page, Route } from '@playwright/test';
+import type { LoopPlayerReport, LoopSessionReport } from '@/app/platform/loopPlayer/port';
+import { expect, openApp, signIn, test } from './fixtures';
+
+const TITLE = 'Riveziz ere Ruduruv Ado';
+const FILES = '**/api/v1/files/**';
+
+declare global {
+  interface Window {
+    __mediaHandlers?: Record<string, (() => void) | null>;
+  }
+}
+
+class TanpuraPage {
+  constructor(readonly page: Page) {}
+
+  async open(): Promise<void> {
+    await openApp(this.page);
+    await this.page.getByRole('button', { name: 'Tanpura', exact: true }).click({ timeout: 20_000 });
+    await expect(this.page.getByRole('heading', { name: TITLE, exact: true })).toBeVisible();
+  }
+
+  get screen() {
+    return this.page.getByTestId('tanpura');
+  }
+  firstString(label: string) {
+    return this.page
+      .getByRole('group', { name: 'Tanpura first string' })
+      .getByRole('button', { name: label });
+  }
+  speed(name: string) {
+    return this.page.getByRole('group', { name: 'Pakhawaj Speed' }).getByRole('button', { name });
+  }
+  button(name: 'Play' | 'Pause' | 'Select Pakhawaj' | 'Stop') {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+  get loading() {
+    return this.page.getByText('Loading, please wait...');
+  }
+
+  async sessions(): Promise<LoopSessionReport[]> {
+    return this.page.evaluate(() => window.__platform?.loopAudio.inspect() ?? []);
+  }
+
+  /** The players of the open screen, the tanpura's first where both were loaded in that order. */
+  async players(): Promise<LoopPlayerReport[]> {
+    const sessions = await this.sessions();
+    return sessions.at(-1)?.players ?? [];
+  }
+
+  /** Waits until the player of `file` plays with its gain at `volume`. */
+  async expectPlaying(file: RegExp, volume = 1): Promise<void> {
+    await expect
+      .poll(async () => {
+        const p = (await this.players()).filter((x) => file.test(x.file ?? '')).at(-1);
+        const s = (await this.sessions()).at(-1);
+        return p && s
+          ? { context: s.context, state: p.state, volume: Math.round(p.volume * 100) / 100 }
+          : null;
+      })
+      .toEqual({ context: 'running', state: 'playing', volume });
+  }
+}
+
+/** Holds each request of the files that match until `release` is called. */
+function holdDownloads(page: Page, pattern: string) {
+  const held: Route[] = [];
+  let waiting: ((r: Route) => void) | null = null;
+  const ready = page.route(pattern, (route) => {
+    held.push(route);
+    waiting?.(route);
+  });
+  return {
+    ready,
+    async next(): Promise<Route> {
+      const r = held.shift();
+      if (r) return r;
+      return new Promise((resolve) => {
+        waiting = (route) => {
+          held.shift();
+          waiting = null;
+          resolve(route);
+        };
+      });
+    },
+  };
+}
+
+test.describe('the tanpura screen', () => {
+  test.beforeEach(async ({ page }) => {
+    await signIn(page, { email: 'tanpura@students.melvora.test', name: 'Tara Nair' });
+    // The lock screen's controls, as the page hands them to the browser.
+    await page.addInitScript(() => {
+      const handlers: Record<string, (() => void) | null> = {};
+      window.__mediaHandlers = handlers;
+      const media = navigator.mediaSession;
+      if (!media) return;
+      const original = media.setActionHandler.bind(media);
+      media.setActionHandler = (action, handler) => {
+        handlers[action] = handler as (() => void) | null;
+        original(action, handler);
+      };
+    });
+  });
+
+  test('opens on the first scale, its first strings and the first taal with its speeds', async ({ page }) => {
+    const tanpura = new TanpuraPage(page);
+    await tanpura.open();
+    await expect(page.getByRole('combobox', { name: 'Scale' })).toHaveText('C');
+    for (const label of ['PA', 'MA', 'NI']) await expect(tanpura.firstString(label)).toBeVisible();
+    await expect(page.getByRole('combobox', { name: 'Taal' })).toHaveText('Teen Taal');
+    await expect(page.getByRole('group', { name: 'Pakhawaj Speed' }).getByRole('button')).toHaveText([
+      'Speed 1',
+      'Speed 2',
+      'Speed 3',
+    ]);
+    await expect(tanpura.button('Select Pakhawaj')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('tanpura.png'), fullPage: true });
+
+    await page.getByRole('combobox', { name: 'Taal' }).click();
+    await page.getByRole('option', { name: 'Ektaal' }).click();
+    await expect(page.getByRole('group', { name: 'Pakhawaj Speed' }).getByRole('button')).toHaveText([
+      'Vilambit',
+      'Madhya',
+      'Drut',
+    ]);
+    await page.getByRole('combobox', { name: 'Scale' }).click();
+    await page.getByRole('option', { name: 'D', exact: true }).click();
+    await expect(tanpura.firstString('NI')).toBeVisible();
+    await expect(page.getByRole('combobox', { name: 'Taal' })).toHaveCount(0);
+  });
+
+  test('a first string downloads under the dialog and loops; Pause, Play and Stop fade and change the label', async ({
+    page,
+  }) => {
+    const tanpura = new TanpuraPage(page);
+    await tanpura.open();
+    const hold = holdDownloads(page, '**/api/v1/files/auth/Tanpura/C/Tanpura/**');
+    await hold.ready;
+    await tanpura.firstString('PA').click();
+    await expect(tanpura.loading).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Download progress' })).toBeVisible();
+    const route = await hold.next();
+    await route.continue();
+    await expect(tanpura.loading).toBeHidden();
+    await tanpura.expectPlaying(/Pa speed 0\.mp3$/);
+    await expect(tanpura.button('Pause')).toBeVisible();
+    await expect(tanpura.firstString('PA')).toHaveAttribute('aria-pressed', 'true');
+
+    // it loops: the position comes round to the start while it keeps playing
+    const first = (await tanpura.players())[0];
+    expect(first.duration).toBeCloseTo(7, 2);
+    let last = 0;
+    await expect
+      .poll(
+        async () => {
+          const p = (await tanpura.players())[0];
+          const wrapped = p.state === 'playing' && p.position < last;
+          last = p.position;
+          return wrapped;
+        },
+        { timeout: 15_000, intervals: [250] },
+      )
+      .toBe(true);
+
+    await tanpura.button('Pause').click();
+    await expect(tanpura.button('Play')).toBeVisible();
+    await expect.poll(async () => (await tanpura.players())[0].state).toBe('paused');
+    expect((await tanpura.players())[0].volume).toBeLessThan(0.01);
+
+    await tanpura.button('Play').click();
+    await expect(tanpura.button('Pause')).toBeVisible();
+    await tanpura.expectPlaying(/Pa speed 0\.mp3$/);
+
+    await tanpura.speed('Speed 2').click();
+    await tanpura.expectPlaying(/Teen Taal Speed 2\.mp3$/);
+    await expect(tanpura.speed('Speed 2')).toHaveAttribute('aria-pressed', 'true');
+
+    await tanpura.button('Stop').click();
+    await expect(tanpura.button('Play')).toBeVisible();
+    await expect
+      .poll(async () => (await tanpura.players()).map((p) => p.state))
+      .toEqual(['stopped', 'stopped']);
+    await expect(tanpura.speed('Speed 2')).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  test('a recording chosen again plays from the device without the network, also after a reload', async ({
+    page,
+  }) => {
+    const tanpura = new TanpuraPage(page);
+    await tanpura.open();
+    await tanpura.firstString('MA').click();
+    await tanpura.expectPlaying(/Ma speed 1\.mp3$/);
+
+    let asked = 0;
+    await page.route(FILES, (route) => {
+      asked++;
+      return route.abort('internetdisconnected');
+    });
+    await tanpura.firstString('MA').click();
+    await tanpura.expectPlaying(/Ma speed 1\.mp3$/);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Melvora Deroduz', exact: true })).toBeVisible({
+      timeout: 20_000,
+    });
+    await page.getByRole('button', { name: 'Tanpura', exact: true }).click();
+    await tanpura.firstString('MA').click();
+    await tanpura.expectPlaying(/Ma speed 1\.mp3$/);
+    await expect(tanpura.loading).toHaveCount(0);
+    expect(asked).toBe(0);
+  });
+
+  test('a download held past 10 s loses its dialog at 10 s and starts the drone when it ends', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const tanpura = new TanpuraPage(page);
+    await tanpura.open();
+    const hold = holdDownloads(page, '**/api/v1/files/auth/Tanpura/C/Pakhwaj/**');
+    await hold.ready;
+    await tanpura.speed('Speed 3').click();
+    await expect(tanpura.loading).toBeVisible();
+    const route = await hold.next();
+    const shown = Date.now();
+    await expect(tanpura.loading).toBeHidden({ timeout: 15_000 });
+    expect(Date.now() - shown).toBeGreaterThan(8_000);
+    // the screen is usable again while the download goes on
+    await page.getByRole('slider', { name: 'Pakhawaj Volume' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await route.continue();
+    await tanpura.expectPlaying(/Teen Taal Speed 3\.mp3$/, 0.99);
+  });
+
+  test('a failed download closes its dialog once and leaves the screen usable', async ({ page }) => {
+    const tanpura = new TanpuraPage(page);
+    await tanpura.open();
+    await page.route('**/api/v1/files/auth/Tanpura/C/Tanpura/Ni*', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"code":"X","message":"broken"}',
+      }),
+    );
+    await tanpura.firstString('NI').click();
+    await expect(tanpura.loading).toBeHidden();
+    expect(await tanpura.players()).toEqual([]);
+    await expect(page.getByRole('heading', { name: TITLE, exact: true })).toBeVisible();
+    await tanpura.firstString('PA').click();
+    await tanpura.expectPlaying(/Pa speed 0\.mp3$/);
+  });
+
+  test('closing the screen stops both drones, and a download that ends later starts nothing', async ({
+    page,
+  }) => {
+    const tanpura = new TanpuraPage(page);
+    await tanpura.open();
+    await tanpura.firstString('PA').click();
+    await tanpura.expectPlaying(/Pa speed 0\.mp3$/);
+    const hold = holdDownloads(page, '**/api/v1/files/auth/Tanpura/C/Pakhwaj/**');
+    await hold.ready;
+    await tanpura.speed('Speed 1').click();
+    await expect(tanpura.loading).toBeVisible();
+    const route = await hold.next();
+    // Back closes the dialog, then the screen
+    await page.goBack();
+    await expect(tanpura.loading).toBeHidden();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Melvora Deroduz', exact: true })).toBeVisible();
+    await expect.poll(() => tanpura.sessions()).toEqual([]);
+    await route.continue();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window.__debugLines?.() ?? []).some((l) => l.startsWith('Tanpura drone'))),
+      )
+      .toBe(false);
+    expect(await tanpura.sessions()).toEqual([]);
+  });
+
+  test('the media controls show what plays, and their pause pauses both drones', async ({ page }) => {
+    const tanpura = new TanpuraPage(page);
+    await tanpura.open();
+    await tanpura.firstString('PA').click();
+    await tanpura.expectPlaying(/Pa speed 0\.mp3$/);
+    await tanpura.speed('Speed 1').click();
+    await tanpura.expectPlaying(/Teen Taal Speed 1\.mp3$/);
+    const metadata = await page.evaluate(() => {
+      const m = navigator.mediaSession.metadata;
+      return m && { title: m.title, artist: m.artist, album: m.album };
+    });
+    expect(metadata).toEqual({ title: 'Tanpura', artist: 'C · Pa', album: 'Teen Taal · Speed 1' });
+    await page.evaluate(() => window.__mediaHandlers?.pause?.());
+    await expect(tanpura.button('Play')).toBeVisible();
+    await expect
+      .poll(async () => (await tanpura.players()).map((p) => p.state))
+      .toEqual(['paused', 'paused']);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
+  });
+});
