@@ -43,12 +43,12 @@ export interface SessionCheck {
   isOpen(sessionId: string): boolean;
 }
 
-/** A closed socket that cannot take its close frame (it stopped reading) lets go of its buffers after this. */
-const CLOSE_GRACE_MS = 1_000;
-
 /** The live connections of one signed-in account, oldest first, and what they have unsent together. */
 interface Account {
   readonly connections: Set<Connection>;
+  /** Closed connections whose sockets are not gone yet (the close frame waits behind unsent data). */
+  readonly closing: Set<Connection>;
+  /** Unsent bytes of the connections and of the closing ones. */
   queuedBytes: number;
 }
 
@@ -78,6 +78,8 @@ class Connection {
   queuedMessages = 0;
   queuedBytes = 0;
   closed = false;
+  /** Whether its unsent bytes count for its account: until its socket is gone. */
+  private counted = true;
   private subscribeTokens: number;
   private tokensAt = performance.now();
 
@@ -107,6 +109,12 @@ class Connection {
       account.queuedBytes > 0 &&
       account.queuedBytes + text.length > this.limits.maxQueuedBytesPerAccount
     ) {
+      // Closed sockets still holding bytes go first: they were never going to take them.
+      const [closing] = account.closing;
+      if (closing) {
+        closing.terminate();
+        continue;
+      }
       let laggard: Connection = this;
       for (const c of account.connections) if (c.queuedBytes > laggard.queuedBytes) laggard = c;
       laggard.close(LAGGING_CLOSE_CODE, 'lagging: reconnect and subscribe again');
@@ -121,8 +129,16 @@ class Connection {
   private sent(length: number) {
     this.queuedMessages--;
     this.queuedBytes -= length;
-    // A closed connection's bytes were taken off its account when it closed.
-    if (this.account && !this.closed) this.account.queuedBytes -= length;
+    if (this.account && this.counted) this.account.queuedBytes -= length;
+  }
+
+  /** The socket is gone: what it held no longer counts for its account. */
+  release() {
+    if (!this.counted) return;
+    this.counted = false;
+    if (!this.account) return;
+    this.account.queuedBytes -= this.queuedBytes;
+    this.account.closing.delete(this);
   }
 
   /** Whether another subscribe may be taken now (a bucket refilled over time). */
@@ -142,11 +158,14 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     this.onClose(this);
+    // Its unsent bytes still count until the socket is gone, so the account's bound holds meanwhile.
+    if (this.counted) this.account?.closing.add(this);
     this.socket.close(code, reason);
-    // A client that stopped reading never takes the close frame: do not hold its buffers for long.
-    const terminate = setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS);
-    terminate.unref?.();
-    this.socket.once('close', () => clearTimeout(terminate));
+  }
+
+  terminate() {
+    this.release();
+    this.socket.terminate();
   }
 }
 
@@ -213,7 +232,11 @@ export class LiveHub {
   attach(socket: WebSocket, auth: AuthContext | null, session: SessionRef | null = null) {
     let account: Account | null = null;
     if (auth) {
-      account = this.accounts.get(auth.email) ?? { connections: new Set(), queuedBytes: 0 };
+      account = this.accounts.get(auth.email) ?? {
+        connections: new Set(),
+        closing: new Set(),
+        queuedBytes: 0,
+      };
       this.accounts.set(auth.email, account);
     }
     const conn: Connection = new Connection(socket, auth, session, account, this.limits, (c) =>
@@ -236,6 +259,9 @@ export class LiveHub {
     socket.on('close', () => {
       conn.closed = true;
       this.forget(conn);
+      conn.release();
+      if (auth && account?.connections.size === 0 && account.closing.size === 0)
+        this.accounts.delete(auth.email);
     });
     socket.on('error', () => socket.terminate());
   }
@@ -250,14 +276,10 @@ export class LiveHub {
     for (const id of [...this.bySession.keys()]) if (!this.sessions?.isOpen(id)) this.closeSession(id);
   }
 
-  /** Lets go of everything a closed connection held, its account's share included. */
+  /** Takes a closed connection out of its subscriptions, its account and its session. */
   private forget(conn: Connection) {
     this.drop(conn);
-    const account = conn.account;
-    if (account?.connections.delete(conn)) {
-      account.queuedBytes -= conn.queuedBytes;
-      if (account.connections.size === 0 && conn.auth) this.accounts.delete(conn.auth.email);
-    }
+    conn.account?.connections.delete(conn);
     if (conn.session) {
       const same = this.bySession.get(conn.session.id);
       same?.delete(conn);

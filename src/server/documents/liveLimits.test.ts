@@ -110,7 +110,6 @@ describe('live connections of one student', () => {
   });
 
   it('close the laggards when together they hold too much unsent, while a reading one keeps everything', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = hub({ maxQueuedBytesPerAccount: 1024 * 1024 });
     const slow = [0, 1, 2, 3].map((i) => connect(h, ASHA, `slow-${i % 2}`, true));
     const reading = connect(h, ASHA, 'reading');
@@ -124,10 +123,9 @@ describe('live connections of one student', () => {
     // Each slow one holds less than its own limit (16 MB): only the account's sum closes them.
     expect(slow.map((s) => s.closedWith)).toEqual(slow.map(() => LAGGING_CLOSE_CODE));
     expect(reading.closedWith).toBeNull();
-    // Unsent bytes of a closed laggard are let go of soon, even though it never takes its close frame.
-    expect(slow.some((s) => s.terminated)).toBe(false);
-    vi.advanceTimersByTime(1_000);
+    // A closed laggard never takes its close frame: its bytes count until it is let go of for good.
     expect(slow.every((s) => s.terminated)).toBe(true);
+    expect(reading.terminated).toBe(false);
   });
 });
 
