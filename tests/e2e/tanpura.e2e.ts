@@ -291,6 +291,8 @@ test.describe('the tanpura screen', () => {
       return m && { title: m.title, artist: m.artist, album: m.album };
     });
     expect(metadata).toEqual({ title: 'Tanpura', artist: 'C · Pa', album: 'Teen Taal · Speed 1' });
+    // the mix plays through a media element, which the browser keeps going in the background
+    expect((await tanpura.sessions()).map((s) => s.output)).toEqual(['element']);
     await page.evaluate(() => window.__mediaHandlers?.pause?.());
     await expect(tanpura.button('Play')).toBeVisible();
     await expect

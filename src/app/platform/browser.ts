@@ -69,6 +69,7 @@ export function installBrowserPlatform(): void {
     loopAudio: createWebAudioLoopAudio({
       supportDir: () => platform.supportDir,
       mediaSession: () => ('mediaSession' in navigator ? navigator.mediaSession : null),
+      createAudioElement: () => new Audio(),
     }),
     createRecorder: () => createBrowserRecorder(),
     youtube: browserYoutube,

@@ -195,6 +195,7 @@ export function createFakeLoopAudio(clock?: () => number): LoopAudio & { session
         .filter((s) => !s.closed)
         .map((s) => ({
           context: 'running' as const,
+          output: 'speakers' as const,
           time: s.currentTime(),
           players: s.players.map((p) => ({
             file: p.file,

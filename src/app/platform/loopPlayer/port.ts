@@ -64,6 +64,8 @@ export interface LoopPlayerReport {
 
 export interface LoopSessionReport {
   context: AudioContextState | 'none';
+  /** Where the mix goes: a playing media element (which keeps it going in the background) or the speakers. */
+  output: 'element' | 'speakers' | 'none';
   time: number;
   players: LoopPlayerReport[];
 }

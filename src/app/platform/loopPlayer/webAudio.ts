@@ -288,6 +288,11 @@ export interface WebAudioDeps {
   createContext?: () => AudioContext;
   /** The lock screen's media controls; null where the browser has none. */
   mediaSession?: () => MediaSession | null;
+  /**
+   * An audio element for the drones' mix. Browsers keep a page's sound going in the background
+   * and show its media controls for a playing media element, not for Web Audio alone.
+   */
+  createAudioElement?: () => HTMLAudioElement;
 }
 
 class WebAudioLoopSession implements LoopSession {
@@ -297,6 +302,9 @@ class WebAudioLoopSession implements LoopSession {
   private readonly buffers = new Map<string, Promise<AudioBuffer>>();
   private closed = false;
   private mediaShown = false;
+  private route: Promise<void> | null = null;
+  private element: HTMLAudioElement | null = null;
+  private connected = false;
 
   constructor(
     private readonly deps: WebAudioDeps,
@@ -304,7 +312,6 @@ class WebAudioLoopSession implements LoopSession {
   ) {
     this.ctx = deps.createContext?.() ?? new AudioContext({ latencyHint: 'playback' });
     this.output = this.ctx.createGain();
-    this.output.connect(this.ctx.destination);
   }
 
   currentTime(): number {
@@ -336,7 +343,7 @@ class WebAudioLoopSession implements LoopSession {
         return;
       }
       this.mediaShown = true;
-      media.metadata = new MediaMetadata(info);
+      if (typeof MediaMetadata !== 'undefined') media.metadata = new MediaMetadata(info);
       for (const a of actions) media.setActionHandler(a, onAction ? () => onAction(a) : null);
     } catch (e) {
       debugLog(`media controls: ${describe(e)}`);
@@ -356,13 +363,22 @@ class WebAudioLoopSession implements LoopSession {
     this.players.clear();
     this.buffers.clear();
     this.onClose(this);
+    const element = this.element;
+    this.element = null;
     // The players' last short fades sound out first.
-    setTimeout(() => void this.ctx.close().catch(() => undefined), 50);
+    setTimeout(() => {
+      if (element) {
+        element.pause();
+        element.srcObject = null;
+      }
+      void this.ctx.close().catch(() => undefined);
+    }, 50);
   }
 
   report(): LoopSessionReport {
     return {
       context: this.closed ? 'closed' : this.ctx.state,
+      output: this.element && !this.element.paused ? 'element' : this.connected ? 'speakers' : 'none',
       time: this.ctx.currentTime,
       players: [...this.players].map((p) => p.report()),
     };
@@ -370,6 +386,30 @@ class WebAudioLoopSession implements LoopSession {
 
   private async wake(): Promise<void> {
     if (this.ctx.state === 'suspended' && !this.closed) await this.ctx.resume().catch(() => undefined);
+    this.route ??= this.connectOutput();
+    await this.route;
+  }
+
+  /** The mix goes out through the audio element where it may play, else straight to the speakers. */
+  private async connectOutput(): Promise<void> {
+    const element = this.deps.createAudioElement?.();
+    if (element && typeof this.ctx.createMediaStreamDestination === 'function') {
+      const stream = this.ctx.createMediaStreamDestination();
+      element.srcObject = stream.stream;
+      try {
+        await element.play();
+        if (this.closed) return;
+        this.output.connect(stream);
+        this.element = element;
+        return;
+      } catch (e) {
+        debugLog(`drones play without media controls: ${describe(e)}`);
+        element.srcObject = null;
+      }
+    }
+    if (this.closed) return;
+    this.output.connect(this.ctx.destination);
+    this.connected = true;
   }
 
   /** A file is decoded once per screen: choosing the same recording again starts at once. */
