@@ -20,7 +20,8 @@ import type { DocData } from '@/common/value';
 import { openDatabase } from '@/server/db';
 import { seedDemo } from '@/server/demo/seed';
 import { createSqliteDocumentStore } from '@/server/documents/sqlite';
-import { createSessionStore } from '@/server/identity/sessions';
+import { createSessionStore, SESSION_TABLES } from '@/server/identity/sessions';
+import { sqliteDb } from '@/server/sql';
 import type { LoadResult, LoadSpec } from './support/load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -58,14 +59,18 @@ async function prepareData(
     log: () => {},
   });
   await store.set(['Users', STUDENT], userDoc);
-  const sessions = createSessionStore(db, 24 * 3600);
+  const tables = sqliteDb(db);
+  await tables.ensure(SESSION_TABLES);
+  const sessions = createSessionStore(tables, 24 * 3600);
   const open = (email: string) => sessions.open({ email, displayName: null, photoURL: null });
-  const out = db.transaction(() => ({
-    student: open(STUDENT),
-    admin: open(ADMIN),
+  const out = await tables.transaction(async () => ({
+    student: await open(STUDENT),
+    admin: await open(ADMIN),
     // One account per listener, as phones are.
-    listeners: Array.from({ length: listeners }, (_, i) => open(`listener.${i}@students.melvora.test`)),
-  }))();
+    listeners: await Promise.all(
+      Array.from({ length: listeners }, (_, i) => open(`listener.${i}@students.melvora.test`)),
+    ),
+  }));
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   return out;

@@ -16,7 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { encodePath } from '@/common/paths';
 import { openDatabase } from '@/server/db';
 import { createSqliteDocumentStore } from '@/server/documents/sqlite';
-import { createSessionStore } from '@/server/identity/sessions';
+import { createSessionStore, SESSION_TABLES } from '@/server/identity/sessions';
+import { sqliteDb } from '@/server/sql';
 import type { LoadResult, LoadSpec } from './support/load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -47,14 +48,18 @@ async function prepareData(dataDir: string) {
   const store = createSqliteDocumentStore(db);
   for (let i = 1; i <= 6; i++) await store.set([...CATALOGUE, `Chapter ${i}`], { Title: `Chapter ${i}` });
   await store.set(['Users', STUDENT], { email: STUDENT, name: 'Bench Student', phone: '+91 98765 43210' });
-  const sessions = createSessionStore(db, 24 * 3600);
+  const tables = sqliteDb(db);
+  await tables.ensure(SESSION_TABLES);
+  const sessions = createSessionStore(tables, 24 * 3600);
   const open = (email: string) => sessions.open({ email, displayName: null, photoURL: null });
-  const out = db.transaction(() => ({
-    student: open(STUDENT),
-    admin: open(ADMIN),
-    attacker: Array.from({ length: SLOW_READERS }, () => open(ATTACKER)),
-    listeners: Array.from({ length: LISTENERS }, (_, i) => open(`listener.${i}@students.melvora.test`)),
-  }))();
+  const many = (n: number, email: (i: number) => string) =>
+    Promise.all(Array.from({ length: n }, (_, i) => open(email(i))));
+  const out = await tables.transaction(async () => ({
+    student: await open(STUDENT),
+    admin: await open(ADMIN),
+    attacker: await many(SLOW_READERS, () => ATTACKER),
+    listeners: await many(LISTENERS, (i) => `listener.${i}@students.melvora.test`),
+  }));
   await store.close();
   db.close();
   return out;

@@ -5,7 +5,6 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import type Database from 'better-sqlite3';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -16,20 +15,22 @@ import Fastify, {
 import { API_PREFIX, type AppConfig, type ErrorBody } from '@/common/api';
 import { adminRoutes, consolePage } from './admin/routes';
 import { withSubmissionIndex } from './admin/submissions';
+import { openBackend } from './backend';
 import { isLoopbackHost, type ServerConfig } from './config';
 import type { AuthContext } from './context';
-import { openDatabase } from './db';
 import { type SeedTarget, seedDemo } from './demo/seed';
 import { type HubOptions, LiveHub, listenRoute } from './documents/live';
 import { documentRoutes } from './documents/routes';
-import { createSqliteDocumentStore, type SqliteStoreOptions } from './documents/sqlite';
+import type { SqliteStoreOptions } from './documents/sqlite';
 import { type DocumentStore, StoreBusyError } from './documents/store';
 import { sendError } from './errors';
 import { createFileService, type FileService, setupFiles } from './files/service';
 import { DEV_CLIENT_ID, devIssuerUrl } from './identity/devIssuer';
 import { setupIdentity } from './identity/plugin';
 import { redactedUrl } from './logRedaction';
-import { setupMessaging, vapidPublicKey } from './messaging/setup';
+import { setupMessaging } from './messaging/setup';
+import { createSubscriptionStore } from './messaging/store';
+import { loadVapidKeys } from './messaging/vapid';
 
 export interface BuildOptions {
   /** Tests only: decides request.auth instead of the session (runs after the identity part). */
@@ -48,11 +49,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     documents: DocumentStore;
     liveHub: LiveHub;
-    database: Database.Database;
   }
 }
 
-export function appConfig(config: ServerConfig): AppConfig {
+export function appConfig(config: ServerConfig, vapidPublicKey: string): AppConfig {
   const identity = config.googleClientId
     ? {
         issuer: 'https://accounts.google.com',
@@ -76,7 +76,7 @@ export function appConfig(config: ServerConfig): AppConfig {
       webHost: config.app.youtubeWebHost,
     },
     identity,
-    vapidPublicKey: vapidPublicKey(config),
+    vapidPublicKey,
   };
 }
 
@@ -111,12 +111,12 @@ function seedTarget(store: DocumentStore, files: FileService, log: (line: string
 
 /** `npm run seed`: makes whatever demo content is missing; running it twice changes nothing. */
 export async function seed(config: ServerConfig, log: (line: string) => void = console.log): Promise<void> {
-  const db = openDatabase(config.dataDir);
+  const backend = await openBackend(config);
   try {
-    const store = createSqliteDocumentStore(db);
-    await seedDemo(seedTarget(store, createFileService({ config, db }), log));
+    const files = createFileService({ config, db: backend.sql, blobs: backend.blobs });
+    await seedDemo(seedTarget(backend.documents, files, log));
   } finally {
-    db.close();
+    await backend.close();
   }
 }
 
@@ -141,8 +141,9 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   checkDevIssuerHost(config);
-  // Short: a write that finds the lock taken by another process waits on the event loop, not in SQLite.
-  const db = openDatabase(config.dataDir, { busyTimeoutMs: 5 });
+  const backend = await openBackend(config, { server: true, sqliteStore: options.store });
+  const db = backend.sql;
+  const vapid = await loadVapidKeys(backend.keys);
   const app = Fastify({
     logger: {
       level: config.logLevel ?? 'info',
@@ -174,7 +175,6 @@ export async function buildServer(
         .send({ code: 'BAD_PATH', message: err.message } satisfies ErrorBody);
     },
   });
-  app.decorate('database', db);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof StoreBusyError || isSqliteBusy(err)) {
@@ -205,7 +205,7 @@ export async function buildServer(
     },
   });
 
-  const sessions = await setupIdentity(app, { config, db });
+  const sessions = await setupIdentity(app, { config, db, keys: backend.keys });
   if (options.authenticate) {
     const authenticate = options.authenticate;
     app.addHook('onRequest', async (request) => {
@@ -213,10 +213,7 @@ export async function buildServer(
     });
   }
 
-  const { store, index } = withSubmissionIndex(
-    createSqliteDocumentStore(db, { watchIntervalMs: 500, ...options.store }),
-    db,
-  );
+  const { store, index } = withSubmissionIndex(backend.documents, backend);
   await index.fillIfNew(store);
   const hub = new LiveHub(store, options.hub, sessions);
   sessions.onClosed((id) => hub.closeSession(id));
@@ -232,11 +229,12 @@ export async function buildServer(
     { prefix: API_PREFIX },
   );
 
-  const files = createFileService({ config, db, sweepAll: true });
+  const files = createFileService({ config, db, blobs: backend.blobs, sweepAll: !backend.shared });
   await files.ready;
   await setupFiles(app, { config, files });
-  await setupMessaging(app, { config, db });
-  await adminRoutes(app, { config, db, store, index, files, allowedOrigins: origins });
+  const subscriptions = await createSubscriptionStore(db);
+  await setupMessaging(app, { config, subscriptions });
+  await adminRoutes(app, { config, subscriptions, vapid, store, index, files, allowedOrigins: origins });
 
   const text = { type: 'string' } as const;
   const strings = (...names: string[]) => ({
@@ -255,7 +253,7 @@ export async function buildServer(
   };
   app.get('/config.json', { schema: { response: { 200: configSchema } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
-    return appConfig(config);
+    return appConfig(config, vapid.publicKey);
   });
 
   const distDir = resolve(config.distDir);
@@ -299,8 +297,7 @@ export async function buildServer(
 
   app.addHook('onClose', async () => {
     hub.close();
-    await store.close();
-    db.close();
+    await backend.close();
   });
 
   // A first seeding cut short (the server stopped during it) is finished at the next start.

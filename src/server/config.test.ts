@@ -70,9 +70,9 @@ describe('loadConfig', () => {
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
     [{ PUBLIC_URL: 'school.example' }, /PUBLIC_URL/],
     [{ ALLOWED_ORIGINS: 'ftp://x' }, /ALLOWED_ORIGINS/],
-    [{ DATABASE_URL: 'postgres://u:secret@db/melvora' }, /not supported in this build yet/],
-    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
-    [{ S3_BUCKET: 'recordings' }, /S3_BUCKET: S3-compatible stores are not supported/],
+    [{ DATABASE_URL: 'mysql://u:secret@db/melvora' }, /DATABASE_URL/],
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_BUCKET is not/],
+    [{ S3_BUCKET: 'b', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT/],
     [{ TRUST_PROXY: '0' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: 'proxy.internal' }, /TRUST_PROXY/],
@@ -82,8 +82,27 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
+  it('takes PostgreSQL and an S3-compatible bucket, path-style for a store of its own', () => {
+    const config = loadConfig({
+      DATABASE_URL: 'postgres://u:secret@db/melvora',
+      S3_BUCKET: 'recordings',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+    });
+    expect(config.databaseUrl).toBe('postgres://u:secret@db/melvora');
+    expect(config.s3).toMatchObject({
+      bucket: 'recordings',
+      endpoint: 'http://127.0.0.1:9000',
+      forcePathStyle: true,
+    });
+    expect(loadConfig({ S3_BUCKET: 'recordings' }).s3).toMatchObject({
+      endpoint: undefined,
+      forcePathStyle: false,
+    });
+    expect(loadConfig({}).databaseUrl).toBeNull();
+  });
+
   it('never repeats a database password in its error', () => {
-    expect(() => loadConfig({ DATABASE_URL: 'postgres://u:secret@db/m' })).toThrow(
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://u:secret@db/m' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('secret') }),
     );
   });

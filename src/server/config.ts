@@ -29,6 +29,10 @@ export interface ServerConfig {
   seedDemo: boolean;
   /** pino level: fatal, error, warn, info, debug, trace or silent (default info). */
   logLevel?: string;
+  /** A postgres:// address: documents, sessions, subscriptions and keys live there. Null: SQLite in dataDir. */
+  databaseUrl?: string | null;
+  /** An S3-compatible bucket for the stored files. Null: files in dataDir. */
+  s3?: S3Config | null;
   app: {
     aboutVideoId: string;
     abilityVideoId: string;
@@ -38,6 +42,15 @@ export interface ServerConfig {
     youtubeShortHost: string;
     youtubeWebHost: string;
   };
+}
+
+export interface S3Config {
+  bucket: string;
+  endpoint?: string;
+  region: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  forcePathStyle: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -170,22 +183,28 @@ function baseUrl(value: string, name: string): string {
 export function loadConfig(env: Env, argv: readonly string[] = []): ServerConfig {
   const merged: Env = { ...env, ...parseArgs(argv).overrides };
 
-  const databaseUrl = merged.DATABASE_URL?.trim();
-  if (databaseUrl) {
-    // The URL may hold a password: never echo it.
-    if (/^postgres(ql)?:\/\//i.test(databaseUrl))
-      throw new ConfigError(
-        'DATABASE_URL: PostgreSQL is not supported in this build yet; unset DATABASE_URL to use SQLite in DATA_DIR',
-      );
+  const databaseUrl = merged.DATABASE_URL?.trim() || null;
+  // The URL may hold a password: never echo it.
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl))
     throw new ConfigError('DATABASE_URL: only postgres:// addresses are understood; unset it to use SQLite');
-  }
 
+  const bucket = merged.S3_BUCKET?.trim();
   // Blobs would silently land in DATA_DIR while the admin believes they are in the bucket.
-  const s3 = ['S3_ENDPOINT', 'S3_BUCKET'].find((name) => merged[name]?.trim());
-  if (s3)
+  if (!bucket && merged.S3_ENDPOINT?.trim())
     throw new ConfigError(
-      `${s3}: S3-compatible stores are not supported in this build yet; unset the S3_* settings to keep files in DATA_DIR`,
+      'S3_ENDPOINT is set but S3_BUCKET is not: set both, or neither to keep files in DATA_DIR',
     );
+  const s3: S3Config | null = bucket
+    ? {
+        bucket,
+        endpoint: merged.S3_ENDPOINT?.trim() ? origin(merged.S3_ENDPOINT.trim(), 'S3_ENDPOINT') : undefined,
+        region: text(merged, 'S3_REGION', 'us-east-1'),
+        accessKeyId: merged.S3_ACCESS_KEY_ID?.trim() || undefined,
+        secretAccessKey: merged.S3_SECRET_ACCESS_KEY?.trim() || undefined,
+        // Self-hosted stores (an endpoint of their own) want the bucket in the path.
+        forcePathStyle: bool(merged, 'S3_FORCE_PATH_STYLE', !!merged.S3_ENDPOINT?.trim()),
+      }
+    : null;
 
   const port = integer(merged, 'PORT', 8080, 0, 65535);
   const publicUrl = baseUrl(text(merged, 'PUBLIC_URL', `http://localhost:${port}`), 'PUBLIC_URL');
@@ -204,6 +223,8 @@ export function loadConfig(env: Env, argv: readonly string[] = []): ServerConfig
     sessionTtlSeconds: Math.round(positive(merged, 'SESSION_TTL_DAYS', 30) * 86400),
     seedDemo: bool(merged, 'SEED_DEMO', true),
     logLevel: text(merged, 'LOG_LEVEL', 'info'),
+    databaseUrl,
+    s3,
     app: {
       // The demo's made-up video and contact; a school sets its own.
       aboutVideoId: text(merged, 'ABOUT_VIDEO_ID', 'mlvAbout001'),

@@ -2,9 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { decodePath, isDocumentPath, PathError } from '@/common/paths';
 import { type DocData, mapFromWire, toWire, ValueError } from '@/common/value';
+import { openBackend } from '../backend';
 import { ConfigError, type ServerConfig } from '../config';
-import { openDatabase } from '../db';
-import { createSqliteDocumentStore } from '../documents/sqlite';
 import { withSubmissionIndex } from './submissions';
 
 export interface AdminIo {
@@ -63,9 +62,9 @@ export async function runAdminCommand(
   io: AdminIo = processIo,
 ): Promise<number> {
   const [verb, pathText, arg] = positionals;
-  const db = openDatabase(config.dataDir);
+  const backend = await openBackend(config);
   // Submissions written here reach the console's index like those sent through the app.
-  const { store } = withSubmissionIndex(createSqliteDocumentStore(db), db);
+  const { store } = withSubmissionIndex(backend.documents, backend);
   try {
     switch (verb) {
       case 'get': {
@@ -122,6 +121,6 @@ export async function runAdminCommand(
     }
     throw err;
   } finally {
-    db.close();
+    await backend.close();
   }
 }

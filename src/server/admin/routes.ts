@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { API_PREFIX } from '@/common/api';
@@ -15,8 +14,8 @@ import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../erro
 import type { FileService } from '../files/service';
 import { sendToTopic } from '../messaging/send';
 import { allowsLoopbackHttp } from '../messaging/setup';
-import { createSubscriptionStore } from '../messaging/store';
-import { loadVapidKeys, vapidSubject } from '../messaging/vapid';
+import type { SubscriptionStore } from '../messaging/store';
+import { type VapidKeys, vapidSubject } from '../messaging/vapid';
 import { REVIEWS, type SubmissionIndex, type SubmissionKind, submissionOf } from './submissions';
 
 export const ADMIN_PREFIX = `${API_PREFIX}/admin`;
@@ -26,7 +25,8 @@ const MAX_PAGE = 100;
 
 export interface AdminRouteOptions {
   config: ServerConfig;
-  db: Database.Database;
+  subscriptions: SubscriptionStore;
+  vapid: VapidKeys;
   store: DocumentStore;
   index: SubmissionIndex;
   files: FileService;
@@ -69,11 +69,7 @@ function sameHost(origin: string, host: string | undefined): boolean {
 }
 
 export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions) {
-  const { config, db, store, index, files } = opts;
-  const subscriptions = createSubscriptionStore(db);
-  const listKeys = db.prepare<[string, string], { key: string }>(
-    'SELECT key FROM file_objects WHERE substr(key, 1, length(?)) = ? ORDER BY key LIMIT 5000',
-  );
+  const { config, subscriptions, store, index, files } = opts;
 
   await app.register(
     async (admin) => {
@@ -162,12 +158,12 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
         },
         async (request) => {
           const { prefix } = request.query as { prefix: string };
-          const found = listKeys.all(prefix, prefix).flatMap(({ key }) => {
-            const record = files.get(key);
+          const records = await Promise.all((await files.listKeys(prefix)).map((key) => files.get(key)));
+          const found = records.flatMap((record) => {
             return record
               ? [
                   {
-                    key,
+                    key: record.key,
                     size: record.size,
                     contentType: record.contentType,
                     updated: record.updated,
@@ -210,7 +206,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
         async (request) => {
           const { title, body } = request.body as { title: string; body: string };
           if (!title.trim()) throw badRequest('A message needs a title');
-          const vapid = { ...loadVapidKeys(config.dataDir), subject: vapidSubject(config) };
+          const vapid = { ...opts.vapid, subject: vapidSubject(config) };
           const report = await sendToTopic(
             subscriptions,
             MESSAGE_TOPIC,

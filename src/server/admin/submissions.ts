@@ -2,10 +2,10 @@
 // kept in the same transaction as the record's own write, so the console pages through it without
 // reading every user. The same hook writes the weekly-limit stamp into "Interactive" when the school
 // turned the limit on.
-import type Database from 'better-sqlite3';
 import type { SegmentPath } from '@/common/paths';
 import { type DocData, Timestamp, type Value } from '@/common/value';
 import type { DocumentStore, Transaction } from '../documents/store';
+import type { SqlDb, TableSchema } from '../sql';
 
 export type SubmissionKind = 'interactive' | 'ability';
 
@@ -60,26 +60,56 @@ export const submissionKey = (path: SegmentPath) => path.join('/');
 const text = (v: Value | undefined): string | null =>
   v === undefined || v === null ? null : typeof v === 'string' ? v : JSON.stringify(v);
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS admin_submissions (
-  path TEXT PRIMARY KEY,
-  kind TEXT NOT NULL,
-  email TEXT NOT NULL,
-  id TEXT NOT NULL,
-  received INTEGER NOT NULL,
-  name TEXT, phone TEXT, chapter TEXT, topic TEXT, experience TEXT, gender TEXT,
-  recordings INTEGER NOT NULL,
-  reviewed INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS admin_submissions_received ON admin_submissions (received DESC, path);
-CREATE INDEX IF NOT EXISTS admin_submissions_email ON admin_submissions (email, received DESC);
-CREATE TABLE IF NOT EXISTS admin_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-`;
+export const SUBMISSION_TABLES: TableSchema = {
+  part: 'submissions index',
+  sqlite: `
+    CREATE TABLE IF NOT EXISTS admin_submissions (
+      path TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      email TEXT NOT NULL,
+      id TEXT NOT NULL,
+      received INTEGER NOT NULL,
+      name TEXT, phone TEXT, chapter TEXT, topic TEXT, experience TEXT, gender TEXT,
+      recordings INTEGER NOT NULL,
+      reviewed INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS admin_submissions_received ON admin_submissions (received DESC, path);
+    CREATE INDEX IF NOT EXISTS admin_submissions_email ON admin_submissions (email, received DESC);
+    CREATE TABLE IF NOT EXISTS admin_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+  postgres: [
+    {
+      version: 1,
+      name: 'submissions index',
+      sql: `
+        CREATE TABLE admin_submissions (
+          path text PRIMARY KEY,
+          kind text NOT NULL,
+          email text NOT NULL,
+          id text NOT NULL,
+          received bigint NOT NULL,
+          name text, phone text, chapter text, topic text, experience text, gender text,
+          recordings integer NOT NULL,
+          reviewed integer NOT NULL DEFAULT 0
+        );
+        CREATE INDEX admin_submissions_received ON admin_submissions (received DESC, path);
+        CREATE INDEX admin_submissions_email ON admin_submissions (email, received DESC);
+        CREATE TABLE admin_meta (name text PRIMARY KEY, value text NOT NULL);
+      `,
+    },
+  ],
+};
+
+const UPSERT = `INSERT INTO admin_submissions (path, kind, email, id, received, name, phone, chapter, topic, experience, gender, recordings, reviewed)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (path) DO UPDATE SET received = excluded.received, name = excluded.name, phone = excluded.phone,
+    chapter = excluded.chapter, topic = excluded.topic, experience = excluded.experience, gender = excluded.gender,
+    recordings = excluded.recordings`;
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export interface SubmissionIndex {
-  query(q: SubmissionQuery): { total: number; submissions: SubmissionRow[] };
+  query(q: SubmissionQuery): Promise<{ total: number; submissions: SubmissionRow[] }>;
   /** Reads every user once to fill the index, when it was never filled. */
   fillIfNew(store: DocumentStore): Promise<void>;
 }
@@ -92,25 +122,26 @@ export interface IndexedStore {
 /** Wraps the store so that every write of a submission or a review also keeps the index. */
 export function withSubmissionIndex(
   inner: DocumentStore,
-  db: Database.Database,
+  tables: { sql: SqlDb; sqlIn(tx: Transaction): SqlDb },
   now: () => number = Date.now,
 ): IndexedStore {
-  db.exec(SCHEMA);
-  const upsert = db.prepare(
-    `INSERT INTO admin_submissions (path, kind, email, id, received, name, phone, chapter, topic, experience, gender, recordings, reviewed)
-     VALUES (@path, @kind, @email, @id, @received, @name, @phone, @chapter, @topic, @experience, @gender, @recordings, @reviewed)
-     ON CONFLICT (path) DO UPDATE SET received = excluded.received, name = excluded.name, phone = excluded.phone,
-       chapter = excluded.chapter, topic = excluded.topic, experience = excluded.experience, gender = excluded.gender,
-       recordings = excluded.recordings`,
-  );
-  const remove = db.prepare<[string]>('DELETE FROM admin_submissions WHERE path = ?');
-  const markReviewed = db.prepare<[number, string]>(
-    'UPDATE admin_submissions SET reviewed = ? WHERE path = ?',
-  );
-  const meta = db.prepare<[string], { value: string }>('SELECT value FROM admin_meta WHERE name = ?');
-  const setMeta = db.prepare<[string, string]>(
-    'INSERT OR REPLACE INTO admin_meta (name, value) VALUES (?, ?)',
-  );
+  const db = tables.sql;
+  const upsert = (on: SqlDb, r: ReturnType<typeof rowOf>) =>
+    on.run(UPSERT, [
+      r.path,
+      r.kind,
+      r.email,
+      r.id,
+      r.received,
+      r.name,
+      r.phone,
+      r.chapter,
+      r.topic,
+      r.experience,
+      r.gender,
+      r.recordings,
+      r.reviewed,
+    ]);
 
   function rowOf(path: SegmentPath, data: DocData, received: number, reviewed: boolean) {
     const s = submissionOf(path)!;
@@ -136,17 +167,22 @@ export function withSubmissionIndex(
   /** Runs in the write's transaction: the index never disagrees with the records. */
   async function afterWrite(path: SegmentPath, data: DocData | null, existed: boolean, tx: Transaction) {
     const submission = submissionOf(path);
+    const on = tables.sqlIn(tx);
     if (submission) {
       if (!data) {
-        remove.run(submissionKey(path));
+        await on.run('DELETE FROM admin_submissions WHERE path = ?', [submissionKey(path)]);
         return;
       }
       const review = await inner.get([REVIEWS, submissionKey(path)], tx);
-      upsert.run(rowOf(path, data, now(), review?.reviewed === true));
+      await upsert(on, rowOf(path, data, now(), review?.reviewed === true));
       if (!existed && submission.kind === 'interactive') await stampWeeklyLimit(submission, tx);
       return;
     }
-    if (path.length === 2 && path[0] === REVIEWS) markReviewed.run(data?.reviewed === true ? 1 : 0, path[1]);
+    if (path.length === 2 && path[0] === REVIEWS)
+      await on.run('UPDATE admin_submissions SET reviewed = ? WHERE path = ?', [
+        data?.reviewed === true ? 1 : 0,
+        path[1],
+      ]);
   }
 
   async function stampWeeklyLimit(s: { email: string; id: string }, tx: Transaction) {
@@ -194,49 +230,47 @@ export function withSubmissionIndex(
   };
 
   const index: SubmissionIndex = {
-    query(q) {
+    async query(q) {
       const where: string[] = [];
-      const params: Record<string, string | number> = {};
+      const params: (string | number)[] = [];
+      // Searches ignore case, as SQLite's LIKE does.
+      const LIKE = db.kind === 'postgres' ? 'ILIKE' : 'LIKE';
+      const like = (column: string, value: string) => {
+        where.push(`${column} ${LIKE} ? ESCAPE '\\'`);
+        params.push(`%${escapeLike(value)}%`);
+      };
       if (q.kind) {
-        where.push('kind = @kind');
-        params.kind = q.kind;
+        where.push('kind = ?');
+        params.push(q.kind);
       }
       if (q.email) {
-        where.push('email = @email');
-        params.email = q.email;
+        where.push('email = ?');
+        params.push(q.email);
       }
       if (q.student) {
-        where.push("(email LIKE @student ESCAPE '\\' OR name LIKE @student ESCAPE '\\')");
-        params.student = `%${escapeLike(q.student)}%`;
+        where.push(`(email ${LIKE} ? ESCAPE '\\' OR name ${LIKE} ? ESCAPE '\\')`);
+        params.push(`%${escapeLike(q.student)}%`, `%${escapeLike(q.student)}%`);
       }
-      if (q.chapter) {
-        where.push("chapter LIKE @chapter ESCAPE '\\'");
-        params.chapter = `%${escapeLike(q.chapter)}%`;
-      }
-      if (q.topic) {
-        where.push("topic LIKE @topic ESCAPE '\\'");
-        params.topic = `%${escapeLike(q.topic)}%`;
-      }
+      if (q.chapter) like('chapter', q.chapter);
+      if (q.topic) like('topic', q.topic);
       if (q.reviewed !== undefined) {
-        where.push('reviewed = @reviewed');
-        params.reviewed = q.reviewed ? 1 : 0;
+        where.push('reviewed = ?');
+        params.push(q.reviewed ? 1 : 0);
       }
       const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-      const total = (
-        db.prepare(`SELECT COUNT(*) AS n FROM admin_submissions ${clause}`).get(params) as { n: number }
-      ).n;
-      const rows = db
-        .prepare(
-          `SELECT * FROM admin_submissions ${clause} ORDER BY received DESC, path DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({ ...params, limit: q.limit, offset: q.offset }) as Array<
-        Omit<SubmissionRow, 'reviewed'> & { reviewed: number }
-      >;
-      return { total, submissions: rows.map((r) => ({ ...r, reviewed: r.reviewed === 1 })) };
+      const total = (await db.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM admin_submissions ${clause}`,
+        params,
+      ))!.n;
+      const rows = await db.all<Omit<SubmissionRow, 'reviewed'> & { reviewed: number }>(
+        `SELECT * FROM admin_submissions ${clause} ORDER BY received DESC, path DESC LIMIT ? OFFSET ?`,
+        [...params, q.limit, q.offset],
+      );
+      return { total: Number(total), submissions: rows.map((r) => ({ ...r, reviewed: r.reviewed === 1 })) };
     },
 
     async fillIfNew(source) {
-      if (meta.get('submissions index')) return;
+      if (await db.get("SELECT value FROM admin_meta WHERE name = 'submissions index'")) return;
       const reviews = new Map((await source.list([REVIEWS])).map((d) => [d.id, d.data.reviewed === true]));
       const rows: ReturnType<typeof rowOf>[] = [];
       for (const user of await source.list(['Users'])) {
@@ -250,10 +284,12 @@ export function withSubmissionIndex(
           }
         }
       }
-      db.transaction(() => {
-        for (const r of rows) upsert.run(r);
-        setMeta.run('submissions index', '1');
-      })();
+      await db.transaction(async (tx) => {
+        for (const r of rows) await upsert(tx, r);
+        await tx.run(
+          "INSERT INTO admin_meta (name, value) VALUES ('submissions index', '1') ON CONFLICT (name) DO NOTHING",
+        );
+      });
     },
   };
   return { store, index };

@@ -40,7 +40,7 @@ export interface HubOptions {
 
 /** Whether a session is still open; the identity part answers it. */
 export interface SessionCheck {
-  isOpen(sessionId: string): boolean;
+  isOpen(sessionId: string): Promise<boolean>;
 }
 
 /** The live connections of one signed-in account, oldest first, and what they have unsent together. */
@@ -78,6 +78,8 @@ class Connection {
   queuedMessages = 0;
   queuedBytes = 0;
   closed = false;
+  /** The messages received so far, handled one after the other. */
+  inbox: Promise<void> = Promise.resolve();
   /** Whether its unsent bytes count for its account: until its socket is gone. */
   private counted = true;
   private subscribeTokens: number;
@@ -254,7 +256,9 @@ export class LiveHub {
     }
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return this.fail(conn, 0, new ApiError(400, 'BAD_REQUEST', 'Send text messages'));
-      this.receive(conn, raw.toString());
+      // One message after the other: the session check of a subscribe waits for the database.
+      const text = raw.toString();
+      conn.inbox = conn.inbox.then(() => this.receive(conn, text)).catch(() => {});
     });
     socket.on('close', () => {
       conn.closed = true;
@@ -272,8 +276,11 @@ export class LiveHub {
       conn.close(SIGNED_OUT_CLOSE_CODE, 'signed out');
   }
 
-  private checkSessions() {
-    for (const id of [...this.bySession.keys()]) if (!this.sessions?.isOpen(id)) this.closeSession(id);
+  private async checkSessions() {
+    for (const id of [...this.bySession.keys()]) {
+      const open = await this.sessions?.isOpen(id).catch(() => true);
+      if (open === false) this.closeSession(id);
+    }
   }
 
   /** Takes a closed connection out of its subscriptions, its account and its session. */
@@ -287,7 +294,7 @@ export class LiveHub {
     }
   }
 
-  private receive(conn: Connection, text: string) {
+  private async receive(conn: Connection, text: string) {
     if (conn.closed) return;
     let msg: { op?: unknown; sub?: unknown; path?: unknown };
     try {
@@ -305,10 +312,11 @@ export class LiveHub {
     }
     if (msg.op !== 'subscribe' || typeof msg.path !== 'string')
       return this.fail(conn, sub, new ApiError(400, 'BAD_REQUEST', 'Expected {op: "subscribe", sub, path}'));
-    if (conn.session && this.sessions && !this.sessions.isOpen(conn.session.id)) {
+    if (conn.session && this.sessions && !(await this.sessions.isOpen(conn.session.id))) {
       this.fail(conn, sub, new ApiError(401, 'UNAUTHENTICATED', 'The session has ended; sign in again'));
       return this.closeSession(conn.session.id);
     }
+    if (conn.closed) return;
     if (conn.subs.has(sub))
       return this.fail(conn, sub, new ApiError(400, 'BAD_REQUEST', `sub ${sub} is in use`));
     if (conn.subs.size >= this.limits.maxSubscriptionsPerConnection)

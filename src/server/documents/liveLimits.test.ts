@@ -79,7 +79,7 @@ afterAll(() => {
 });
 
 const open = new Set<string>();
-const sessions: SessionCheck = { isOpen: (id) => open.has(id) };
+const sessions: SessionCheck = { isOpen: async (id) => open.has(id) };
 
 function hub(options: HubOptions = {}) {
   const h = new LiveHub(store, options, sessions);
@@ -144,10 +144,12 @@ describe('subscriptions of one connection', () => {
     const h = hub({ subscribeBurst: 3, subscribesPerSecond: 2 });
     const s = connect(h, ASHA, 'a');
     for (let sub = 1; sub <= 4; sub++) s.subscribe(sub, ['Facts']);
+    await until(() => s.errors().length === 1);
     expect(s.errors()).toEqual(['RATE_LIMITED']);
     vi.advanceTimersByTime(500);
     s.subscribe(5, ['Facts']);
     s.subscribe(6, ['Facts']);
+    await until(() => s.errors().length === 2);
     expect(s.errors()).toEqual(['RATE_LIMITED', 'RATE_LIMITED']);
     await until(() => s.received.filter((m) => m.t === 'snapshot').length === 4);
   });
@@ -167,21 +169,24 @@ describe('the live channel follows the session', () => {
     const s = connect(h, ASHA, 'revoked');
     open.delete('revoked');
     s.subscribe(1, ['Facts']);
+    await until(() => s.closedWith !== null);
     expect(s.errors()).toEqual(['UNAUTHENTICATED']);
     expect(s.closedWith).toBe(SIGNED_OUT_CLOSE_CODE);
     await turn();
     expect(s.has('snapshot')).toBe(false);
   });
 
-  it('closes, at its next check, a connection whose session expired or was revoked elsewhere', () => {
+  it('closes, at its next check, a connection whose session expired or was revoked elsewhere', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const h = hub({ sessionCheckMs: 60_000 });
     const expiring = connect(h, ASHA, 'expiring');
     const lasting = connect(h, RAVI, 'lasting');
     open.delete('expiring');
     vi.advanceTimersByTime(59_999);
+    await turn();
     expect(expiring.closedWith).toBeNull();
     vi.advanceTimersByTime(1);
+    await until(() => expiring.closedWith !== null);
     expect([expiring.closedWith, lasting.closedWith]).toEqual([SIGNED_OUT_CLOSE_CODE, null]);
   });
 });

@@ -33,6 +33,35 @@ export interface DiskBlobStoreOptions {
   tmpMinAgeMs?: number;
 }
 
+/**
+ * The stream every blob write passes through: counts the bytes (and shows each chunk to onChunk),
+ * refuses a blob past maxBytes, and gives up on a source that stops sending for idleTimeoutMs.
+ */
+export function guardedCounter(opts: BlobWriteOptions, onChunk?: (chunk: Buffer) => void) {
+  let size = 0;
+  let idle: NodeJS.Timeout | undefined;
+  const maxBytes = opts.maxBytes ?? Number.POSITIVE_INFINITY;
+  const tooLarge = opts.tooLarge ?? (() => new Error('blob too large'));
+  const waitForMore = () => {
+    if (!opts.idleTimeoutMs) return;
+    clearTimeout(idle);
+    idle = setTimeout(
+      () => counter.destroy((opts.stalled ?? (() => new Error('blob source stalled')))()),
+      opts.idleTimeoutMs,
+    );
+  };
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      onChunk?.(chunk);
+      waitForMore();
+      done(size > maxBytes ? tooLarge() : null, chunk);
+    },
+  });
+  waitForMore();
+  return { counter, size: () => size, stop: () => clearTimeout(idle) };
+}
+
 const BLOB_NAME = /^[0-9a-f]{32}$/;
 const STALE_MS = 60 * 60 * 1000;
 
@@ -73,31 +102,12 @@ export async function createDiskBlobStore(dir: string, opts: DiskBlobStoreOption
     async write(source, opts = {}) {
       const name = randomBytes(16).toString('hex');
       const tmp = path.join(tmpDir, name);
-      let size = 0;
+      const guard = guardedCounter(opts);
       try {
-        const maxBytes = opts.maxBytes ?? Number.POSITIVE_INFINITY;
-        const tooLarge = opts.tooLarge ?? (() => new Error('blob too large'));
-        let idle: NodeJS.Timeout | undefined;
-        const waitForMore = () => {
-          if (!opts.idleTimeoutMs) return;
-          clearTimeout(idle);
-          idle = setTimeout(
-            () => counter.destroy((opts.stalled ?? (() => new Error('blob source stalled')))()),
-            opts.idleTimeoutMs,
-          );
-        };
-        const counter = new Transform({
-          transform(chunk: Buffer, _enc, done) {
-            size += chunk.length;
-            waitForMore();
-            done(size > maxBytes ? tooLarge() : null, chunk);
-          },
-        });
-        waitForMore();
         try {
-          await pipeline(source, counter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+          await pipeline(source, guard.counter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
         } finally {
-          clearTimeout(idle);
+          guard.stop();
         }
         // fsync reaches the file's data through any descriptor of it.
         const fh = await open(tmp, 'r+');
@@ -117,7 +127,7 @@ export async function createDiskBlobStore(dir: string, opts: DiskBlobStoreOption
         await unlink(tmp).catch(() => {});
         throw err;
       }
-      return { name, size };
+      return { name, size: guard.size() };
     },
     read(name, range) {
       return createReadStream(blobPath(name), range ? { start: range.start, end: range.end } : {});

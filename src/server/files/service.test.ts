@@ -29,8 +29,8 @@ afterEach(async () => {
 async function server(maxUploadBytes = 64, uploadIdleTimeoutMs?: number) {
   const t = bareTestApp({ maxUploadBytes });
   cleanups.push(t.cleanup);
-  await setupIdentity(t.app, { config: t.config, db: t.db });
-  const files = createFileService({ config: t.config, db: t.db });
+  await setupIdentity(t.app, { config: t.config, db: t.tables, keys: t.keys });
+  const files = createFileService({ config: t.config, db: t.tables });
   await setupFiles(t.app, { config: t.config, files, uploadIdleTimeoutMs });
   const asha = (await devSignIn(t.app, { email: ASHA, name: 'Asha' })).session;
   const ravi = (await devSignIn(t.app, { email: 'ravi@students.melvora.test' })).session;
@@ -377,7 +377,7 @@ describe('start', () => {
     for (const f of Object.values(files)) writeFileSync(f, 'x');
     utimesSync(files.staleTmp, hoursAgo, hoursAgo);
     utimesSync(files.staleOrphan, hoursAgo, hoursAgo);
-    const service = createFileService({ config: t.config, db: t.db });
+    const service = createFileService({ config: t.config, db: t.tables });
     await service.storeIfAbsent('auth/x.mp3', 'audio/mpeg', () => Buffer.from('x'));
     expect(Object.fromEntries(Object.entries(files).map(([k, f]) => [k, existsSync(f)]))).toEqual({
       staleTmp: false,

@@ -2,13 +2,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '@/common/api';
 import { decodePath, encodeKey, PathError } from '@/common/paths';
 import type { ServerConfig } from '../config';
 import { ApiError, badRequest, forbidden, notFound, tooLarge } from '../errors';
 import { checkFileAccess } from '../rules';
+import type { SqlDb, TableSchema } from '../sql';
 import { type BlobStore, createDiskBlobStore } from './blobStore';
 import { parseRange } from './ranges';
 
@@ -35,7 +35,9 @@ export interface FileService {
   storeIfAbsent(key: string, contentType: string, make: () => Buffer | Promise<Buffer>): Promise<string>;
   /** Stores the stream at the key, replacing what was there once the new bytes are complete. */
   put(key: string, contentType: string, source: Readable, opts?: PutOptions): Promise<FileRecord>;
-  get(key: string): FileRecord | null;
+  get(key: string): Promise<FileRecord | null>;
+  /** The keys (at most 5,000) that start with the prefix ("a/b/": everything below a/b), in key order. */
+  listKeys(prefix: string): Promise<string[]>;
   open(record: FileRecord, range?: { start: number; end: number }): Readable;
   downloadUrl(record: FileRecord): string;
   /** Settles once the store is open and what an earlier crash left is swept away. */
@@ -61,9 +63,35 @@ export function keyFromUrlPath(encoded: string): string {
   return key;
 }
 
+export const FILE_TABLES: TableSchema = {
+  part: 'files',
+  sqlite: `CREATE TABLE IF NOT EXISTS file_objects (
+    key TEXT PRIMARY KEY,
+    blob TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    token TEXT NOT NULL,
+    updated INTEGER NOT NULL
+  )`,
+  postgres: [
+    {
+      version: 1,
+      name: 'file records',
+      sql: `CREATE TABLE file_objects (
+        key text PRIMARY KEY,
+        blob text NOT NULL,
+        content_type text NOT NULL,
+        size bigint NOT NULL,
+        token text NOT NULL,
+        updated bigint NOT NULL
+      )`,
+    },
+  ],
+};
+
 export function createFileService(opts: {
   config: ServerConfig;
-  db: Database.Database;
+  db: SqlDb;
   blobs?: BlobStore;
   /**
    * The server starting, before it listens: no upload can be under way, so every temporary file and
@@ -73,46 +101,45 @@ export function createFileService(opts: {
   sweepAll?: boolean;
 }): FileService {
   const { config, db } = opts;
-  db.exec(`CREATE TABLE IF NOT EXISTS file_objects (
-    key TEXT PRIMARY KEY,
-    blob TEXT NOT NULL,
-    content_type TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    token TEXT NOT NULL,
-    updated INTEGER NOT NULL
-  )`);
-  const select = db.prepare<
-    [string],
-    { key: string; blob: string; content_type: string; size: number; token: string; updated: number }
-  >('SELECT key, blob, content_type, size, token, updated FROM file_objects WHERE key = ?');
-  const upsert = db.prepare(
-    `INSERT INTO file_objects (key, blob, content_type, size, token, updated) VALUES (@key, @blob, @contentType, @size, @token, @updated)
-     ON CONFLICT(key) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
-       size = excluded.size, updated = excluded.updated`,
-  );
-  const allBlobs = db.prepare<[], { blob: string }>('SELECT blob FROM file_objects');
-
-  const get = (key: string): FileRecord | null => {
-    const row = select.get(key);
-    return row
-      ? {
-          key: row.key,
-          blob: row.blob,
-          contentType: row.content_type,
-          size: row.size,
-          token: row.token,
-          updated: row.updated,
-        }
-      : null;
+  type Row = {
+    key: string;
+    blob: string;
+    content_type: string;
+    size: number;
+    token: string;
+    updated: number;
+  };
+  const recordOf = (row: Row): FileRecord => ({
+    key: row.key,
+    blob: row.blob,
+    contentType: row.content_type,
+    size: row.size,
+    token: row.token,
+    updated: row.updated,
+  });
+  const get = async (key: string, on: SqlDb = db): Promise<FileRecord | null> => {
+    const row = await on.get<Row>(
+      'SELECT key, blob, content_type, size, token, updated FROM file_objects WHERE key = ?',
+      [key],
+    );
+    return row ? recordOf(row) : null;
   };
 
   // The metadata row is the commit point: the blob becomes visible and the old one unreferenced at once.
-  const commit = db.transaction((record: FileRecord): { record: FileRecord; replaced: string | null } => {
-    const old = get(record.key);
-    const next = { ...record, token: old?.token ?? record.token };
-    upsert.run(next);
-    return { record: next, replaced: old?.blob ?? null };
-  });
+  const commit = (record: FileRecord) =>
+    db.transaction(async (tx): Promise<{ record: FileRecord; replaced: string | null }> => {
+      const old = await get(record.key, tx);
+      const next = { ...record, token: old?.token ?? record.token };
+      await tx.run(
+        `INSERT INTO file_objects (key, blob, content_type, size, token, updated) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
+           size = excluded.size, updated = excluded.updated`,
+        [next.key, next.blob, next.contentType, next.size, next.token, next.updated],
+      );
+      return { record: next, replaced: old?.blob ?? null };
+    });
+  const allBlobs = async () =>
+    (await db.all<{ blob: string }>('SELECT blob FROM file_objects')).map((r) => r.blob);
 
   const storeReady: Promise<BlobStore> = opts.blobs
     ? Promise.resolve(opts.blobs)
@@ -121,7 +148,7 @@ export function createFileService(opts: {
       }).then(async (store) => {
         // Blobs written completely but never committed (a crash between the two), or left replaced.
         const stale = await store.listStale(opts.sweepAll ? 0 : undefined);
-        const known = new Set(allBlobs.all().map((r) => r.blob));
+        const known = new Set(await allBlobs());
         for (const name of stale) if (!known.has(name)) await store.remove(name);
         return store;
       });
@@ -146,9 +173,9 @@ export function createFileService(opts: {
         idleTimeoutMs: putOpts.idleTimeoutMs,
         stalled: () => new ApiError(408, 'TIMEOUT', 'The upload stopped sending; try again'),
       });
-      let outcome: ReturnType<typeof commit>;
+      let outcome: Awaited<ReturnType<typeof commit>>;
       try {
-        outcome = commit({
+        outcome = await commit({
           key,
           blob: written.name,
           contentType,
@@ -164,7 +191,15 @@ export function createFileService(opts: {
       if (outcome.replaced) await blobs.remove(outcome.replaced).catch(() => {});
       return outcome.record;
     },
-    get,
+    get: (key) => get(key),
+    async listKeys(prefix) {
+      // substr, not a range or LIKE: the same on both databases whatever their collation.
+      const rows = await db.all<{ key: string }>(
+        'SELECT key FROM file_objects WHERE substr(key, 1, length(?)) = ? ORDER BY key LIMIT 5000',
+        [prefix, prefix],
+      );
+      return rows.map((r) => r.key);
+    },
     open(record, range) {
       return blobStore().read(record.blob, range);
     },
@@ -176,7 +211,7 @@ export function createFileService(opts: {
       () => {},
     ),
     async storeIfAbsent(key, contentType, make) {
-      const existing = get(key);
+      const existing = await get(key);
       if (existing) return service.downloadUrl(existing);
       const bytes = await make();
       return service.downloadUrl(await service.put(key, contentType, Readable.from([bytes])));
@@ -274,14 +309,14 @@ export async function setupFiles(
       const token = (req.query as { token?: unknown }).token;
       let record: FileRecord | null;
       if (typeof token === 'string' && token !== '') {
-        record = files.get(key);
+        record = await files.get(key);
         // Missing or not, a wrong token learns the same: nothing about what exists.
         if (!tokenMatches(token, record?.token ?? NO_TOKEN) || !record)
           throw forbidden('This download address is not valid');
       } else {
         // The rules first, so that a refused caller learns nothing about what exists.
         checkFileAccess(req.auth, 'read', key);
-        record = files.get(key);
+        record = await files.get(key);
         if (!record) throw notFound('No file at this address');
       }
 

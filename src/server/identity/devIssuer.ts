@@ -2,8 +2,6 @@
 // Google's account chooser on one machine. Its tokens go through the same verifier as Google's.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   calculateJwkThumbprint,
@@ -18,6 +16,7 @@ import {
 import { isLoopbackHost, type ServerConfig } from '../config';
 import { demoAccounts } from '../demo/accounts';
 import { ApiError, badRequest, forbidden } from '../errors';
+import type { KeyStore } from '../keys';
 import { demoPhotosDir } from '../serverFiles';
 import { type ChooserRequest, refusedScriptSource, renderChooser, renderError } from './chooserPage';
 import { placeholderPhoto } from './placeholderPhoto';
@@ -34,29 +33,16 @@ export interface DevIssuerKeys {
   keySet: JWTVerifyGetKey;
 }
 
-/** The issuer's key pair, made on first start and kept (owner-only) in the data folder. */
-export async function loadDevIssuerKeys(dataDir: string): Promise<DevIssuerKeys> {
-  const file = path.join(dataDir, 'dev-issuer-key.json');
-  let privateJwk: JWK;
-  try {
-    privateJwk = JSON.parse(await readFile(file, 'utf8')) as JWK;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+/** The issuer's key pair, made on first start and kept (see KeyStore). */
+export async function loadDevIssuerKeys(keys: KeyStore): Promise<DevIssuerKeys> {
+  const stored = await keys.getOrCreate('dev-issuer-key.json', async () => {
     const { privateKey } = await generateKeyPair(ALG, { extractable: true });
-    privateJwk = await exportJWK(privateKey);
-    privateJwk.kid = await calculateJwkThumbprint(privateJwk);
-    privateJwk.alg = ALG;
-    await mkdir(dataDir, { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
-    const fh = await open(tmp, 'w', 0o600);
-    try {
-      await fh.writeFile(JSON.stringify(privateJwk));
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, file);
-  }
+    const jwk = await exportJWK(privateKey);
+    jwk.kid = await calculateJwkThumbprint(jwk);
+    jwk.alg = ALG;
+    return JSON.stringify(jwk);
+  });
+  const privateJwk = JSON.parse(stored) as JWK;
   const { d: _d, ...publicJwk } = privateJwk;
   publicJwk.use = 'sig';
   const privateKey = (await importJWK(privateJwk, ALG)) as CryptoKey;

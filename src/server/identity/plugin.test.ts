@@ -4,6 +4,7 @@ import path from 'node:path';
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config';
+import { fileKeyStore } from '../keys';
 import { DEV_CLIENT_ID, loadDevIssuerKeys } from './devIssuer';
 import { setupIdentity } from './plugin';
 import { bareTestApp, devSignIn } from './testing';
@@ -16,7 +17,7 @@ afterEach(async () => {
 async function server(overrides: Partial<ServerConfig> = {}) {
   const t = bareTestApp(overrides);
   cleanups.push(t.cleanup);
-  await setupIdentity(t.app, { config: t.config, db: t.db });
+  await setupIdentity(t.app, { config: t.config, db: t.tables, keys: t.keys });
   t.app.get('/whoami', async (req) => ({ auth: req.auth }));
   return t;
 }
@@ -40,7 +41,7 @@ describe('POST /api/v1/auth/session', () => {
   const now = () => Math.floor(Date.now() / 1000);
 
   async function tokenFor(t: Awaited<ReturnType<typeof server>>, claims: Claims, foreignKey = false) {
-    const keys = await loadDevIssuerKeys(t.dataDir);
+    const keys = await loadDevIssuerKeys(fileKeyStore(t.dataDir));
     const key = foreignKey ? (await generateKeyPair('ES256')).privateKey : keys.privateKey;
     const payload: Claims = {
       iss: 'http://127.0.0.1:8080/dev-issuer',
@@ -358,8 +359,8 @@ describe('the development issuer', () => {
 
   it('keeps its key pair, owner-only, across restarts', async () => {
     const t = await server();
-    const a = await loadDevIssuerKeys(t.dataDir);
-    const b = await loadDevIssuerKeys(t.dataDir);
+    const a = await loadDevIssuerKeys(fileKeyStore(t.dataDir));
+    const b = await loadDevIssuerKeys(fileKeyStore(t.dataDir));
     expect(b.publicJwk).toEqual(a.publicJwk);
     expect(statSync(path.join(t.dataDir, 'dev-issuer-key.json')).mode & 0o777).toBe(0o600);
   });

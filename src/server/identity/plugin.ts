@@ -1,13 +1,14 @@
 // Sign-in: ID-token verification, sessions, the development issuer.
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRemoteJWKSet, decodeJwt } from 'jose';
 import { API_PREFIX, type SessionUser } from '@/common/api';
 import type { ServerConfig } from '../config';
 import type { AuthContext } from '../context';
 import { ApiError, badRequest, unauthorized } from '../errors';
+import type { KeyStore } from '../keys';
+import type { SqlDb } from '../sql';
 import { DEV_CLIENT_ID, devIssuerUrl, loadDevIssuerKeys, setupDevIssuer } from './devIssuer';
 import { createSessionStore } from './sessions';
 import { createIdTokenVerifier, type IssuerSettings } from './tokens';
@@ -52,20 +53,20 @@ function presentedToken(req: FastifyRequest): string | null {
 /** Called with the root instance: sets request.auth on every request and adds the auth routes. */
 /** What other parts may ask of the sessions: whether one is still open, and when one is closed. */
 export interface SessionWatch {
-  isOpen(sessionId: string): boolean;
+  isOpen(sessionId: string): Promise<boolean>;
   onClosed(listener: (sessionId: string) => void): () => void;
 }
 
 export async function setupIdentity(
   app: FastifyInstance,
-  opts: { config: ServerConfig; db: Database.Database; issuer?: IssuerSettings },
+  opts: { config: ServerConfig; db: SqlDb; keys: KeyStore; issuer?: IssuerSettings },
 ): Promise<SessionWatch> {
   const { config, db } = opts;
   const admins = new Set(config.adminEmails.map((e) => e.trim().toLowerCase()));
   const sessions = createSessionStore(db, config.sessionTtlSeconds);
   const secure = cookieIsSecure(config.publicUrl);
 
-  const devKeys = config.googleClientId ? null : await loadDevIssuerKeys(config.dataDir);
+  const devKeys = config.googleClientId ? null : await loadDevIssuerKeys(opts.keys);
   const issuer: IssuerSettings =
     opts.issuer ??
     (devKeys
@@ -91,7 +92,7 @@ export async function setupIdentity(
 
   app.addHook('onRequest', async (req) => {
     const token = presentedToken(req);
-    const found = token ? sessions.find(token) : null;
+    const found = token ? await sessions.find(token) : null;
     req.auth = found ? authFor(found.user) : null;
     req.session = found ? { id: found.id } : null;
     if (found) sessionUsers.set(req, found.user);
@@ -151,7 +152,7 @@ export async function setupIdentity(
       try {
         const verified = await verifier.verify(body.idToken, body.nonce);
         user = verified.user;
-        token = sessions.openOnce(user, {
+        token = await sessions.openOnce(user, {
           issuer: verified.issuer,
           nonce: body.nonce,
           expiresAt: verified.expiresAt,
@@ -177,7 +178,7 @@ export async function setupIdentity(
 
   app.delete(`${API_PREFIX}/auth/session`, async (req, reply) => {
     const token = presentedToken(req);
-    if (token) sessions.close(token);
+    if (token) await sessions.close(token);
     const closed = req.session?.id;
     if (closed) for (const listener of closedListeners) listener(closed);
     reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure });

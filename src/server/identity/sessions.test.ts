@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
-import { createSessionStore, type SessionStore } from './sessions';
+import { sqliteDb } from '../sql';
+import { createSessionStore, SESSION_TABLES, type SessionStore } from './sessions';
 
 const TTL_SECONDS = 3600;
 const RECHECK_MS = 5000;
@@ -19,6 +20,7 @@ let queries: number;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'melvora-sessions-'));
   db = openDatabase(dir);
+  db.exec(SESSION_TABLES.sqlite);
   clock = 1_000_000;
   // Counts the lookups that reach the database.
   queries = 0;
@@ -33,7 +35,7 @@ beforeEach(() => {
     };
     return statement;
   }) as typeof db.prepare;
-  sessions = createSessionStore(db, TTL_SECONDS, () => clock, { size: 2, recheckMs: RECHECK_MS });
+  sessions = createSessionStore(sqliteDb(db), TTL_SECONDS, () => clock, { size: 2, recheckMs: RECHECK_MS });
 });
 afterEach(() => {
   db.close();
@@ -43,14 +45,14 @@ afterEach(() => {
 const revokeElsewhere = () => db.exec('DELETE FROM sessions');
 
 describe('session lookups', () => {
-  it('answers a session it has seen from memory, without asking the database again', () => {
-    const token = sessions.open(asha);
-    expect(sessions.lookup(token)).toEqual(asha);
-    expect(sessions.lookup(token)).toEqual(asha);
+  it('answers a session it has seen from memory, without asking the database again', async () => {
+    const token = await sessions.open(asha);
+    expect(await sessions.lookup(token)).toEqual(asha);
+    expect(await sessions.lookup(token)).toEqual(asha);
     expect(queries).toBe(1);
   });
 
-  it.each<[string, (token: string) => void]>([
+  it.each<[string, (token: string) => unknown]>([
     ['after a logout', (token) => sessions.close(token)],
     [
       'once the session has expired',
@@ -65,24 +67,26 @@ describe('session lookups', () => {
         clock += RECHECK_MS;
       },
     ],
-  ])('refuses a remembered session %s', (_name, end) => {
-    const token = sessions.open(asha);
-    expect(sessions.lookup(token)).toEqual(asha);
-    end(token);
-    expect(sessions.lookup(token)).toBeNull();
+  ])('refuses a remembered session %s', async (_name, end) => {
+    const token = await sessions.open(asha);
+    expect(await sessions.lookup(token)).toEqual(asha);
+    await end(token);
+    expect(await sessions.lookup(token)).toBeNull();
   });
 
-  it('keeps a bounded number of sessions in memory, dropping the oldest', () => {
-    const tokens = [sessions.open(asha), sessions.open(asha), sessions.open(asha)];
-    for (const t of tokens) sessions.lookup(t);
+  it('keeps a bounded number of sessions in memory, dropping the oldest', async () => {
+    const tokens = [await sessions.open(asha), await sessions.open(asha), await sessions.open(asha)];
+    for (const t of tokens) await sessions.lookup(t);
     revokeElsewhere();
     // The first one no longer fits: it is looked up again, and found gone.
-    expect(tokens.map((t) => sessions.lookup(t) !== null)).toEqual([false, true, true]);
+    const found = [];
+    for (const t of tokens) found.push((await sessions.lookup(t)) !== null);
+    expect(found).toEqual([false, true, true]);
   });
 
-  it('refuses unknown and oversized tokens', () => {
-    expect(sessions.lookup('nope')).toBeNull();
-    expect(sessions.lookup('x'.repeat(201))).toBeNull();
-    expect(sessions.lookup('')).toBeNull();
+  it('refuses unknown and oversized tokens', async () => {
+    expect(await sessions.lookup('nope')).toBeNull();
+    expect(await sessions.lookup('x'.repeat(201))).toBeNull();
+    expect(await sessions.lookup('')).toBeNull();
   });
 });

@@ -1,23 +1,26 @@
 // Sessions: the caller holds a random token, the database only its SHA-256 hash.
 import { createHash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { SessionUser } from '@/common/api';
+import type { SqlDb, TableSchema } from '../sql';
 
 export interface SessionStore {
   /** Opens a session for the user; resolves to the token the caller keeps. */
-  open(user: SessionUser): string;
+  open(user: SessionUser): Promise<string>;
   /**
    * Opens a session for a signed-in ID token, once: null when its issuer's nonce already opened one.
    * The nonce is remembered until the token expires, after which the token itself is refused.
    */
-  openOnce(user: SessionUser, token: { issuer: string; nonce: string; expiresAt: number }): string | null;
+  openOnce(
+    user: SessionUser,
+    token: { issuer: string; nonce: string; expiresAt: number },
+  ): Promise<string | null>;
   /** The session's user, or null when the token is unknown or expired. */
-  lookup(token: string): SessionUser | null;
+  lookup(token: string): Promise<SessionUser | null>;
   /** The session with its id (the hash it is stored under, never the token) and its end, or null. */
-  find(token: string): OpenSession | null;
+  find(token: string): Promise<OpenSession | null>;
   /** Whether the session of this id is still open (not closed, not expired). */
-  isOpen(id: string): boolean;
-  close(token: string): void;
+  isOpen(id: string): Promise<boolean>;
+  close(token: string): Promise<void>;
 }
 
 export interface OpenSession {
@@ -26,6 +29,36 @@ export interface OpenSession {
   /** ms since the epoch */
   expiresAt: number;
 }
+
+export const SESSION_TABLES: TableSchema = {
+  part: 'sessions',
+  sqlite: `
+    CREATE TABLE IF NOT EXISTS sessions (
+      hash TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      display_name TEXT,
+      photo_url TEXT,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS used_nonces (hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+  `,
+  postgres: [
+    {
+      version: 1,
+      name: 'sessions and used nonces',
+      sql: `
+        CREATE TABLE sessions (
+          hash text PRIMARY KEY,
+          email text NOT NULL,
+          display_name text,
+          photo_url text,
+          expires_at bigint NOT NULL
+        );
+        CREATE TABLE used_nonces (hash text PRIMARY KEY, expires_at bigint NOT NULL);
+      `,
+    },
+  ],
+};
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -42,7 +75,7 @@ interface CachedSession extends OpenSession {
 }
 
 export function createSessionStore(
-  db: Database.Database,
+  db: SqlDb,
   ttlSeconds: number,
   now: () => number = Date.now,
   cacheOptions: SessionCacheOptions = {},
@@ -51,54 +84,33 @@ export function createSessionStore(
   const recheckMs = cacheOptions.recheckMs ?? 5000;
   // Every request presents its session: answer from memory rather than a hash and a query each time.
   const cache = new Map<string, CachedSession>();
-  db.exec(`CREATE TABLE IF NOT EXISTS sessions (
-    hash TEXT PRIMARY KEY,
-    email TEXT NOT NULL,
-    display_name TEXT,
-    photo_url TEXT,
-    expires_at INTEGER NOT NULL
-  )`);
-  const insert = db.prepare(
-    'INSERT INTO sessions (hash, email, display_name, photo_url, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const select = db.prepare<
-    [string, number],
-    { email: string; display_name: string | null; photo_url: string | null; expires_at: number }
-  >('SELECT email, display_name, photo_url, expires_at FROM sessions WHERE hash = ? AND expires_at > ?');
-  const selectOpen = db.prepare<[string, number], { hash: string }>(
-    'SELECT hash FROM sessions WHERE hash = ? AND expires_at > ?',
-  );
-  const remove = db.prepare('DELETE FROM sessions WHERE hash = ?');
-  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-  db.exec(`CREATE TABLE IF NOT EXISTS used_nonces (
-    hash TEXT PRIMARY KEY,
-    expires_at INTEGER NOT NULL
-  )`);
-  const useNonce = db.prepare('INSERT OR IGNORE INTO used_nonces (hash, expires_at) VALUES (?, ?)');
-  const purgeNonces = db.prepare('DELETE FROM used_nonces WHERE expires_at <= ?');
-
-  const open = (user: SessionUser) => {
+  const open = async (user: SessionUser, on: SqlDb = db) => {
     const token = randomBytes(32).toString('base64url');
     const t = now();
-    purge.run(t);
-    insert.run(hashToken(token), user.email, user.displayName, user.photoURL, t + ttlSeconds * 1000);
+    await on.run('DELETE FROM sessions WHERE expires_at <= ?', [t]);
+    await on.run(
+      'INSERT INTO sessions (hash, email, display_name, photo_url, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [hashToken(token), user.email, user.displayName, user.photoURL, t + ttlSeconds * 1000],
+    );
     return token;
   };
-  const openOnce = db.transaction(
-    (user: SessionUser, id: { issuer: string; nonce: string; expiresAt: number }): string | null => {
-      purgeNonces.run(now());
-      const used = useNonce.run(hashToken(`${id.issuer}\n${id.nonce}`), id.expiresAt);
-      return used.changes === 1 ? open(user) : null;
-    },
-  );
+  const openOnce = (user: SessionUser, id: { issuer: string; nonce: string; expiresAt: number }) =>
+    db.transaction(async (tx) => {
+      await tx.run('DELETE FROM used_nonces WHERE expires_at <= ?', [now()]);
+      const used = await tx.run(
+        'INSERT INTO used_nonces (hash, expires_at) VALUES (?, ?) ON CONFLICT (hash) DO NOTHING',
+        [hashToken(`${id.issuer}\n${id.nonce}`), id.expiresAt],
+      );
+      return used === 1 ? open(user, tx) : null;
+    });
 
-  return {
-    open,
+  const store: SessionStore = {
+    open: (user) => open(user),
     openOnce: (user, id) => openOnce(user, id),
-    lookup(token) {
-      return this.find(token)?.user ?? null;
+    async lookup(token) {
+      return (await store.find(token))?.user ?? null;
     },
-    find(token) {
+    async find(token) {
       if (!token || token.length > 200) return null;
       const t = now();
       const known = cache.get(token);
@@ -107,7 +119,15 @@ export function createSessionStore(
         cache.delete(token);
       }
       const id = hashToken(token);
-      const row = select.get(id, t);
+      const row = await db.get<{
+        email: string;
+        display_name: string | null;
+        photo_url: string | null;
+        expires_at: number;
+      }>(
+        'SELECT email, display_name, photo_url, expires_at FROM sessions WHERE hash = ? AND expires_at > ?',
+        [id, t],
+      );
       if (!row) return null;
       const user = { email: row.email, displayName: row.display_name, photoURL: row.photo_url };
       if (cache.size >= cacheSize) cache.delete(cache.keys().next().value!);
@@ -115,12 +135,16 @@ export function createSessionStore(
       cache.set(token, { ...found, checkedAt: t });
       return found;
     },
-    isOpen(id) {
-      return selectOpen.get(id, now()) !== undefined;
+    async isOpen(id) {
+      return (
+        (await db.get('SELECT hash FROM sessions WHERE hash = ? AND expires_at > ?', [id, now()])) !==
+        undefined
+      );
     },
-    close(token) {
+    async close(token) {
       cache.delete(token);
-      remove.run(hashToken(token));
+      await db.run('DELETE FROM sessions WHERE hash = ?', [hashToken(token)]);
     },
   };
+  return store;
 }

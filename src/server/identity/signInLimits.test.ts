@@ -4,6 +4,7 @@ import path from 'node:path';
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
+import { fileKeyStore } from '../keys';
 import { DEV_CLIENT_ID, loadDevIssuerKeys } from './devIssuer';
 import { testConfig } from './testing';
 
@@ -21,7 +22,7 @@ async function start(trustProxy?: string[]) {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  const keys = await loadDevIssuerKeys(dir);
+  const keys = await loadDevIssuerKeys(fileKeyStore(dir));
   const sign = async (email: string, nonce: string, foreignKey = false) =>
     new SignJWT({ email, email_verified: true, nonce })
       .setProtectedHeader({ alg: 'ES256', kid: keys.publicJwk.kid })

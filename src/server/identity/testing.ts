@@ -7,9 +7,15 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 import type { SessionUser } from '@/common/api';
+import { SUBMISSION_TABLES } from '../admin/submissions';
 import type { ServerConfig } from '../config';
 import { openDatabase } from '../db';
 import { sendError } from '../errors';
+import { FILE_TABLES } from '../files/service';
+import { fileKeyStore, KEY_TABLES } from '../keys';
+import { SUBSCRIPTION_TABLES } from '../messaging/store';
+import { sqliteDb } from '../sql';
+import { SESSION_TABLES } from './sessions';
 
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
@@ -43,6 +49,10 @@ export function bareTestApp(overrides: Partial<ServerConfig> = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'melvora-test-'));
   const config = testConfig(dataDir, overrides);
   const db = openDatabase(dataDir);
+  for (const t of [SESSION_TABLES, FILE_TABLES, KEY_TABLES, SUBSCRIPTION_TABLES, SUBMISSION_TABLES])
+    db.exec(t.sqlite);
+  const tables = sqliteDb(db);
+  const keys = fileKeyStore(dataDir);
   const app = Fastify({ logger: false });
   app.setErrorHandler(sendError);
   const cleanup = async () => {
@@ -50,7 +60,7 @@ export function bareTestApp(overrides: Partial<ServerConfig> = {}) {
     db.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { app, config, db, dataDir, cleanup };
+  return { app, config, db, tables, keys, dataDir, cleanup };
 }
 
 /** Signs in through the development issuer (POST /dev-issuer/token, then POST /api/v1/auth/session). */

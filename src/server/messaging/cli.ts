@@ -1,7 +1,7 @@
 // `npm run admin -- push …`: sends a push message to a topic.
 import { parseArgs } from 'node:util';
+import { openBackend } from '../backend';
 import type { ServerConfig } from '../config';
-import { openDatabase } from '../db';
 import { sendToTopic } from './send';
 import { allowsLoopbackHttp, TOPIC_PATTERN } from './setup';
 import { createSubscriptionStore } from './store';
@@ -54,10 +54,10 @@ export async function runPushCommand(
     data[pair.slice(0, eq)] = pair.slice(eq + 1);
   }
 
-  const db = openDatabase(config.dataDir);
+  const backend = await openBackend(config);
   try {
-    const store = createSubscriptionStore(db);
-    const vapid = { ...loadVapidKeys(config.dataDir), subject: vapidSubject(config) };
+    const store = await createSubscriptionStore(backend.sql);
+    const vapid = { ...(await loadVapidKeys(backend.keys)), subject: vapidSubject(config) };
     const report = await sendToTopic(
       store,
       topic,
@@ -72,6 +72,6 @@ export async function runPushCommand(
     // Expired subscriptions are routine; anything else that failed is worth a non-zero exit.
     return report.failed > report.removed ? 1 : 0;
   } finally {
-    db.close();
+    await backend.close();
   }
 }

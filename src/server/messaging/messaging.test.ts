@@ -6,8 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupIdentity } from '../identity/plugin';
 import { bareTestApp, devSignIn } from '../identity/testing';
 import { runPushCommand } from './cli';
-import { setupMessaging, vapidPublicKey } from './setup';
+import { setupMessaging } from './setup';
 import { createSubscriptionStore, MAX_SUBSCRIPTIONS_PER_ACCOUNT } from './store';
+import { loadVapidKeys } from './vapid';
 
 // Name resolution stands in for DNS, so that no test asks the network.
 const resolveTo = new Map<string, string>();
@@ -35,10 +36,11 @@ afterEach(async () => {
 async function server(overrides: Parameters<typeof bareTestApp>[0] = {}) {
   const t = bareTestApp(overrides);
   cleanups.push(t.cleanup);
-  await setupIdentity(t.app, { config: t.config, db: t.db });
-  await setupMessaging(t.app, { config: t.config, db: t.db });
+  await setupIdentity(t.app, { config: t.config, db: t.tables, keys: t.keys });
+  const subs = await createSubscriptionStore(t.tables);
+  await setupMessaging(t.app, { config: t.config, subscriptions: subs });
   const { session } = await devSignIn(t.app, { email: 'asha@students.melvora.test' });
-  return { ...t, session };
+  return { ...t, subs, session };
 }
 
 /** A browser's side of a subscription: its key pair and authentication secret. */
@@ -111,9 +113,9 @@ const quiet = () => ({ log: vi.fn(), error: vi.fn() });
 describe('VAPID keys', () => {
   it('are made once and kept owner-only in the data folder', async () => {
     const t = await server();
-    const key = vapidPublicKey(t.config);
+    const key = (await loadVapidKeys(t.keys)).publicKey;
     expect(Buffer.from(key, 'base64url')).toHaveLength(65);
-    expect(vapidPublicKey(t.config)).toBe(key);
+    expect((await loadVapidKeys(t.keys)).publicKey).toBe(key);
     expect(statSync(path.join(t.dataDir, 'vapid.json')).mode & 0o777).toBe(0o600);
   });
 });
@@ -129,9 +131,9 @@ describe('POST /api/v1/messaging/topics/{topic}/subscribers', () => {
       expect((await t.app.inject({ method: 'POST', url, headers, payload: good })).statusCode).toBe(201);
     }
     await t.app.inject({ method: 'POST', url: url.replace('general', 'news'), headers, payload: good });
-    const store = createSubscriptionStore(t.db);
-    expect(store.list('general').map((s) => s.endpoint)).toEqual(['https://push.example/abc']);
-    expect(store.list('news')).toHaveLength(1);
+    const store = t.subs;
+    expect((await store.list('general')).map((s) => s.endpoint)).toEqual(['https://push.example/abc']);
+    expect(await store.list('news')).toHaveLength(1);
   });
 
   it('answers 401 without a session', async () => {
@@ -162,7 +164,7 @@ describe('POST /api/v1/messaging/topics/{topic}/subscribers', () => {
     const headers = { authorization: `Bearer ${t.session}` };
     const res = await t.app.inject({ method: 'POST', url: target, headers, payload });
     expect(res.statusCode).toBe(400);
-    expect(createSubscriptionStore(t.db).list('general')).toEqual([]);
+    expect(await t.subs.list('general')).toEqual([]);
   });
 
   it('keeps plain http loopback endpoints out when the server is reachable from other machines', async () => {
@@ -189,12 +191,7 @@ describe('POST /api/v1/messaging/topics/{topic}/subscribers', () => {
     expect((await post(other.session, 'https://push.example/ravi')).statusCode).toBe(201);
     for (let i = 1; i <= MAX_SUBSCRIPTIONS_PER_ACCOUNT + 2; i++)
       expect((await post(t.session, `https://push.example/${i}`)).statusCode).toBe(201);
-    expect(
-      createSubscriptionStore(t.db)
-        .list('general')
-        .map((s) => s.endpoint)
-        .sort(),
-    ).toEqual([
+    expect((await t.subs.list('general')).map((s) => s.endpoint).sort()).toEqual([
       'https://push.example/3',
       'https://push.example/4',
       'https://push.example/5',
@@ -243,11 +240,7 @@ describe('npm run admin -- push', () => {
       notification: { title: 'Concert', body: 'Saturday at six' },
       data: { room: 'Hall 2', x: 'a=b' },
     });
-    expect(
-      createSubscriptionStore(t.db)
-        .list('general')
-        .map((s) => s.endpoint),
-    ).toEqual([`${push.url}/ok/1`]);
+    expect((await t.subs.list('general')).map((s) => s.endpoint)).toEqual([`${push.url}/ok/1`]);
   });
 
   it('still reaches every good subscription when one cannot be prepared, and drops that one', async () => {
@@ -255,11 +248,7 @@ describe('npm run admin -- push', () => {
     const t = await subscribed([`${push.url}/ok/1`, `${push.url}/ok/3`]);
     // Stored before keys were checked on the curve.
     const bad = browserKeys().json(`${push.url}/ok/2`);
-    createSubscriptionStore(t.db).add(
-      'general',
-      { ...bad, keys: { ...bad.keys, p256dh: offCurveKey() } },
-      'x@y.z',
-    );
+    await t.subs.add('general', { ...bad, keys: { ...bad.keys, p256dh: offCurveKey() } }, 'x@y.z');
     const out = quiet();
     expect(await runPushCommand(['--title', 'Concert'], t.config, out)).toBe(0);
     expect(push.received.map((r) => r.path).sort()).toEqual(['/ok/1', '/ok/3']);
@@ -271,11 +260,10 @@ describe('npm run admin -- push', () => {
     expect(out.log).toHaveBeenCalledWith(
       'Topic "general": sent 2 of 3, failed 1 (1 expired subscriptions removed)',
     );
-    expect(
-      createSubscriptionStore(t.db)
-        .list('general')
-        .map((s) => s.endpoint),
-    ).toEqual([`${push.url}/ok/1`, `${push.url}/ok/3`]);
+    expect((await t.subs.list('general')).map((s) => s.endpoint)).toEqual([
+      `${push.url}/ok/1`,
+      `${push.url}/ok/3`,
+    ]);
   });
 
   it('sends nothing to a name that resolves to a private address', async () => {
@@ -299,7 +287,7 @@ describe('npm run admin -- push', () => {
     vi.advanceTimersByTime(5_001);
     expect(await done).toBe(1);
     expect(out.error).toHaveBeenCalledWith(expect.stringContaining('no answer within 5000 ms'));
-    expect(createSubscriptionStore(t.db).list('general')).toHaveLength(1);
+    expect(await t.subs.list('general')).toHaveLength(1);
   });
 
   it.each([

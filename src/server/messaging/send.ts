@@ -61,12 +61,12 @@ export async function sendToTopic(
 ): Promise<SendReport> {
   const report: SendReport = { sent: 0, failed: 0, removed: 0 };
   const payload = JSON.stringify(message);
-  const queue = store.list(topic);
+  const queue = await store.list(topic);
   const timeoutMs = opts.timeoutMs ?? 10_000;
 
   /** A subscription that can never be sent to goes, so that it cannot fail every later send. */
-  function drop(sub: PushSubscriptionJson, why: string) {
-    store.remove(topic, sub.endpoint);
+  async function drop(sub: PushSubscriptionJson, why: string) {
+    await store.remove(topic, sub.endpoint);
     report.removed++;
     report.failed++;
     opts.log?.(`push subscription at ${hostOf(sub.endpoint)} removed: ${why}`);
@@ -105,7 +105,7 @@ export async function sendToTopic(
       if (status >= 200 && status < 300) {
         report.sent++;
       } else if (status === 404 || status === 410) {
-        store.remove(topic, sub.endpoint);
+        await store.remove(topic, sub.endpoint);
         report.removed++;
         report.failed++;
       } else {

@@ -1,14 +1,12 @@
 // Web Push: VAPID keys in the data folder, subscriptions per topic.
 import { ECDH } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '@/common/api';
 import type { ServerConfig } from '../config';
 import { isLoopbackHost } from '../config';
 import { badRequest, unauthorized } from '../errors';
 import { refuseEndpoint } from './endpoints';
-import { createSubscriptionStore, type PushSubscriptionJson } from './store';
-import { loadVapidKeys } from './vapid';
+import type { PushSubscriptionJson, SubscriptionStore } from './store';
 
 export const TOPIC_PATTERN = /^[A-Za-z0-9_.~-]{1,100}$/;
 
@@ -51,11 +49,9 @@ export const allowsLoopbackHttp = (config: ServerConfig) =>
 
 export async function setupMessaging(
   app: FastifyInstance,
-  opts: { config: ServerConfig; db: Database.Database },
+  opts: { config: ServerConfig; subscriptions: SubscriptionStore },
 ) {
-  const { config, db } = opts;
-  loadVapidKeys(config.dataDir);
-  const store = createSubscriptionStore(db);
+  const { config, subscriptions: store } = opts;
   const allowLoopbackHttp = allowsLoopbackHttp(config);
 
   app.post(`${API_PREFIX}/messaging/topics/:topic/subscribers`, async (req, reply) => {
@@ -64,12 +60,7 @@ export async function setupMessaging(
     if (!TOPIC_PATTERN.test(topic)) throw badRequest('invalid topic name');
     const sub = checkSubscription(req.body, allowLoopbackHttp);
     if (typeof sub === 'string') throw badRequest(sub);
-    store.add(topic, sub, req.auth.email);
+    await store.add(topic, sub, req.auth.email);
     return reply.code(201).send({ topic });
   });
-}
-
-/** The VAPID public key the app subscribes with. */
-export function vapidPublicKey(config: ServerConfig): string {
-  return loadVapidKeys(config.dataDir).publicKey;
 }

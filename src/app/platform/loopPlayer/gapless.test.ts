@@ -19,7 +19,7 @@ function box(type: string, ...parts: Uint8Array[]): Uint8Array {
 }
 const u32 = (...values: number[]) => {
   const out = new Uint8Array(values.length * 4);
-  values.forEach((v, i) => new DataView(out.buffer).setInt32(i * 4, v));
+  for (const [i, v] of values.entries()) new DataView(out.buffer).setInt32(i * 4, v);
   return out;
 };
 const text = (s: string) => new TextEncoder().encode(s);

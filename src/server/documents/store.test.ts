@@ -1,0 +1,215 @@
+// One contract for every document store: the same cases run on SQLite and on PostgreSQL.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Sql } from 'postgres';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DocData, Timestamp } from '@/common/value';
+import { startTestPostgres, type TestPostgres } from '../../../tests/services/postgres';
+import { openDatabase } from '../db';
+import { connectPostgres } from '../postgres';
+import { createPostgresDocumentStore } from './postgres';
+import { createSqliteDocumentStore } from './sqlite';
+import type { DocumentCommit, DocumentStore } from './store';
+
+interface StoreHarness {
+  open(): Promise<DocumentStore>;
+  /** A second handle on the same data, as another server instance or process has it. */
+  openAnother(): Promise<DocumentStore>;
+  close(): Promise<void>;
+}
+
+function sqliteHarness(): StoreHarness {
+  const dir = mkdtempSync(join(tmpdir(), 'melvora-store-'));
+  // As the server opens it: a short busy timeout, waiting on the event loop between tries.
+  const dbs = [openDatabase(dir, { busyTimeoutMs: 5 })];
+  const stores: DocumentStore[] = [];
+  return {
+    async open() {
+      stores.push(createSqliteDocumentStore(dbs[0], { watchIntervalMs: 20 }));
+      return stores[stores.length - 1];
+    },
+    async openAnother() {
+      const db = openDatabase(dir, { busyTimeoutMs: 5 });
+      dbs.push(db);
+      stores.push(createSqliteDocumentStore(db, { watchIntervalMs: 20 }));
+      return stores[stores.length - 1];
+    },
+    async close() {
+      for (const s of stores) await s.close();
+      for (const db of dbs) db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let pg: TestPostgres;
+function postgresHarness(): StoreHarness {
+  const pools: Sql[] = [];
+  const stores: DocumentStore[] = [];
+  const open = async () => {
+    const sql = connectPostgres(pg.url, { max: 4 });
+    pools.push(sql);
+    stores.push(await createPostgresDocumentStore(sql, { pollIntervalMs: 20 }));
+    return stores[stores.length - 1];
+  };
+  return {
+    open,
+    openAnother: open,
+    async close() {
+      for (const s of stores) await s.close();
+      for (const p of pools) await p.end({ timeout: 1 });
+    },
+  };
+}
+
+beforeAll(async () => {
+  pg = await startTestPostgres();
+}, 60_000);
+afterAll(async () => {
+  await pg?.stop();
+});
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe.each([
+  ['SQLite', sqliteHarness],
+  ['PostgreSQL', postgresHarness],
+])('the %s document store', (_name, makeHarness) => {
+  let harness: StoreHarness;
+  let store: DocumentStore;
+  beforeAll(async () => {
+    harness = makeHarness();
+    store = await harness.open();
+  });
+  afterAll(() => harness.close());
+
+  it('round-trips values: timestamps with microseconds, nesting, field order', async () => {
+    const data: DocData = {
+      when: Timestamp.parse('2024-03-05T10:20:30.123456Z')!,
+      zeta: 'last written first',
+      nested: { list: [1, 'two', null, { t: new Timestamp(0) }] },
+      alpha: true,
+    };
+    const path = ['Users', 'a@b.com', 'Interactive Lessons', '2024-03-05 10:20:30.123456'];
+    await store.set(path, data);
+    const back = await store.get(path);
+    expect(back).toEqual(data);
+    expect((back!.when as Timestamp).toISOString()).toBe('2024-03-05T10:20:30.123456Z');
+    expect(Object.keys(back!)).toEqual(['when', 'zeta', 'nested', 'alpha']);
+  });
+
+  it('lists a collection by id in UTF-16 order, strange ids included, sub-collections apart', async () => {
+    const ids = ['b', 'Chapter 2', 'Chapter 10', 'a#1', 'x.y:z', 'é', 'Z', '😀', '\uffff', 'a b'];
+    for (const id of ids) await store.set(['Odd', id], { id });
+    await store.set(['Odd', 'b', 'Sub', 'inner'], { deep: true });
+    const listed = (await store.list(['Odd'])).map((d) => d.id);
+    expect(listed).toEqual([...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    expect((await store.list(['Odd', 'b', 'Sub'])).map((d) => d.id)).toEqual(['inner']);
+  });
+
+  it('replaces a document whole on set, merges deeply with defaults, deletes once', async () => {
+    await store.set(['Facts', 'f'], { a: 1, b: 2 });
+    await store.set(['Facts', 'f'], { c: 3, m: { x: 1 } });
+    expect(await store.get(['Facts', 'f'])).toEqual({ c: 3, m: { x: 1 } });
+    expect(await store.merge(['Facts', 'f'], { m: { y: 2 } }, { c: 9, d: false })).toEqual({
+      c: 3,
+      m: { x: 1, y: 2 },
+      d: false,
+    });
+    expect(await store.get(['Facts', 'missing'])).toBeNull();
+    expect(await store.delete(['Facts', 'f'])).toBe(true);
+    expect(await store.delete(['Facts', 'f'])).toBe(false);
+  });
+
+  it('numbers commits in order and tells listeners after they are durable', async () => {
+    const seen: DocumentCommit[] = [];
+    const stop = store.onCommit((c) => seen.push(c));
+    const before = await store.currentSeq();
+    await store.set(['Tanpura', 'C'], { n: 1 });
+    await store.merge(['Tanpura', 'C'], { m: 2 });
+    await store.delete(['Tanpura', 'C']);
+    stop();
+    expect(seen.map((c) => [c.seq - before, c.collectionKey, c.id, c.data])).toEqual([
+      [1, 'Tanpura', 'C', { n: 1 }],
+      [2, 'Tanpura', 'C', { n: 1, m: 2 }],
+      [3, 'Tanpura', 'C', null],
+    ]);
+    expect(await store.currentSeq()).toBe(before + 3);
+    const snap = await store.snapshot(['Tanpura']);
+    expect(snap.seq).toBe(before + 3);
+  });
+
+  it('commits nothing for a merge that changes nothing, and reads the JSON text as written', async () => {
+    await store.set(['Users', 'same@b.com'], { name: 'Same', lastSeen: { at: 1 } });
+    const before = await store.currentSeq();
+    const seen: DocumentCommit[] = [];
+    const stop = store.onCommit((c) => seen.push(c));
+    await store.merge(['Users', 'same@b.com'], { lastSeen: { at: 1 } }, { name: 'Other' });
+    stop();
+    expect(seen).toEqual([]);
+    expect(await store.currentSeq()).toBe(before);
+    expect(await store.getJson(['Users', 'same@b.com'])).toBe('{"name":"Same","lastSeen":{"at":1}}');
+    expect((await store.listJson(['Users'])).find((d) => d.id === 'same@b.com')?.json).toBe(
+      '{"name":"Same","lastSeen":{"at":1}}',
+    );
+  });
+
+  it('commits a transaction whole or not at all', async () => {
+    const seen: DocumentCommit[] = [];
+    const stop = store.onCommit((c) => seen.push(c));
+    await expect(
+      store.transaction(async (tx) => {
+        await store.set(['Facts', 't1'], { a: 1 }, tx);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await store.get(['Facts', 't1'])).toBeNull();
+    expect(seen).toEqual([]);
+    await store.transaction(async (tx) => {
+      await store.set(['Facts', 't2'], { a: 1 }, tx);
+      await store.merge(['Facts', 't2'], { b: 2 }, undefined, tx);
+    });
+    stop();
+    expect(await store.get(['Facts', 't2'])).toEqual({ a: 1, b: 2 });
+    expect(seen).toHaveLength(2);
+  });
+
+  it('makes operations outside a transaction wait for it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const tx = store.transaction(async (t) => {
+      await store.set(['Facts', 'held'], { v: 'inside' }, t);
+      await gate;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const outside = store.merge(['Facts', 'held'], { w: 'after' });
+    release();
+    await tx;
+    expect(await outside).toEqual({ v: 'inside', w: 'after' });
+  });
+
+  it('loses no merge when two handles merge the same new document at once', async () => {
+    const other = await harness.openAnother();
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? store : other).merge(['Race', 'doc'], { [`f${i}`]: i })),
+    );
+    expect(Object.keys((await store.get(['Race', 'doc']))!)).toHaveLength(20);
+  });
+
+  it("publishes another handle's commits to listeners, in commit order", async () => {
+    const other = await harness.openAnother();
+    const seen: string[] = [];
+    const stop = store.onCommit((c) => seen.push(`${c.id}:${c.data ? 'set' : 'deleted'}`));
+    await other.set(['Facts', 'from other'], { v: 1 });
+    await store.set(['Facts', 'from this'], { v: 2 });
+    await other.delete(['Facts', 'from other']);
+    await until(() => seen.length >= 3);
+    stop();
+    expect(seen).toEqual(['from other:set', 'from this:set', 'from other:deleted']);
+  });
+});

@@ -1,0 +1,102 @@
+// The server's small relational tables (sessions, push subscriptions, file records, keys, the
+// submissions index) run the same queries on SQLite and on PostgreSQL through this one interface.
+// Queries take "?" placeholders; values always travel as parameters, never inside the text.
+import type Database from 'better-sqlite3';
+import type { Sql, TransactionSql } from 'postgres';
+import { type Migration, runMigrations } from './postgres';
+
+export type SqlValue = string | number | boolean | null;
+
+/** A part's tables: created as they are on SQLite, by numbered migrations on PostgreSQL. */
+export interface TableSchema {
+  part: string;
+  sqlite: string;
+  postgres: readonly Migration[];
+}
+
+export interface SqlDb {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Creates or migrates the part's tables (at start, before the part is used). */
+  ensure(schema: TableSchema): Promise<void>;
+  all<T>(query: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T>(query: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** Resolves to the number of rows changed. */
+  run(query: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs fn in one transaction (joined when one is already open on this handle). */
+  transaction<T>(fn: (tx: SqlDb) => Promise<T>): Promise<T>;
+}
+
+/** SQLite: the statements run at once, synchronously, and are cached per text. */
+export function sqliteDb(db: Database.Database): SqlDb {
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (query: string) => {
+    let s = statements.get(query);
+    if (!s) {
+      s = db.prepare(query);
+      statements.set(query, s);
+    }
+    return s;
+  };
+  // SQLite has no booleans: they are stored as 0 and 1.
+  const bind = (params: readonly SqlValue[]) => params.map((p) => (typeof p === 'boolean' ? Number(p) : p));
+  let savepoints = 0;
+  const handle: SqlDb = {
+    kind: 'sqlite',
+    ensure: async (schema) => {
+      db.exec(schema.sqlite);
+    },
+    all: async <T>(query: string, params: readonly SqlValue[] = []) =>
+      prepare(query).all(...bind(params)) as T[],
+    get: async <T>(query: string, params: readonly SqlValue[] = []) =>
+      prepare(query).get(...bind(params)) as T | undefined,
+    run: async (query, params = []) => prepare(query).run(...bind(params)).changes,
+    async transaction(fn) {
+      const name = `sp${++savepoints}`;
+      db.exec(`SAVEPOINT ${name}`);
+      try {
+        const out = await fn(handle);
+        db.exec(`RELEASE ${name}`);
+        return out;
+      } catch (err) {
+        db.exec(`ROLLBACK TO ${name}`);
+        db.exec(`RELEASE ${name}`);
+        throw err;
+      }
+    },
+  };
+  return handle;
+}
+
+/** "?" placeholders as PostgreSQL's numbered ones. */
+function numbered(query: string): string {
+  let n = 0;
+  return query.replace(/\?/g, () => `$${++n}`);
+}
+
+/** PostgreSQL: prepared statements on the pool (or on the given transaction's connection). */
+export function postgresDb(sql: Sql | TransactionSql): SqlDb {
+  const texts = new Map<string, string>();
+  const text = (query: string) => {
+    let t = texts.get(query);
+    if (t === undefined) {
+      t = numbered(query);
+      texts.set(query, t);
+    }
+    return t;
+  };
+  const exec = (query: string, params: readonly SqlValue[]) =>
+    sql.unsafe(text(query), params as SqlValue[], { prepare: true });
+  return {
+    kind: 'postgres',
+    ensure: (schema) => runMigrations(sql as Sql, schema.part, schema.postgres),
+    all: async <T>(query: string, params: readonly SqlValue[] = []) =>
+      [...(await exec(query, params))] as T[],
+    get: async <T>(query: string, params: readonly SqlValue[] = []) =>
+      (await exec(query, params))[0] as T | undefined,
+    run: async (query, params = []) => (await exec(query, params)).count,
+    async transaction(fn) {
+      if ('savepoint' in sql) return (sql as TransactionSql).savepoint((tx) => fn(postgresDb(tx))) as never;
+      return (sql as Sql).begin((tx) => fn(postgresDb(tx))) as never;
+    },
+  };
+}
