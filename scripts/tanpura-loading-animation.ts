@@ -17,14 +17,11 @@ const rgb = (hex: string): Rgb => [1, 3, 5].map((i) => Number.parseInt(hex.slice
 const still = (k: unknown) => ({ a: 0, k });
 const smooth = { i: { x: [0.42], y: [1] }, o: { x: [0.58], y: [0] } };
 
-function animated(keys: [number, unknown][]) {
+/** A path moving through the given shapes, eased in and out between them. */
+function animatedShape(keys: [number, unknown][]) {
   return {
     a: 1,
-    k: keys.map(([t, s], i) =>
-      i < keys.length - 1
-        ? { t, s: Array.isArray(s) ? s : [s], ...smooth }
-        : { t, s: Array.isArray(s) ? s : [s] },
-    ),
+    k: keys.map(([t, shape], i) => (i < keys.length - 1 ? { t, s: [shape], ...smooth } : { t, s: [shape] })),
   };
 }
 
@@ -143,7 +140,7 @@ export function tanpuraLoadingAnimation() {
         keys.push([start + (k + 1) * 3, stringShape(x, top, bridge, bend)]);
       if (keys[keys.length - 1][0] < FRAMES) keys.push([FRAMES, rest]);
       return group(`string ${i + 1}`, [
-        { ty: 'sh', ks: animated(keys) },
+        { ty: 'sh', ks: animatedShape(keys) },
         stroke(i === 3 ? gold : ivory, 1.4),
       ]);
     }),

@@ -166,15 +166,26 @@ test.describe('the musical ability test', () => {
     // The page's own requests are then all seen by the route below.
     test.use({ serviceWorkers: 'block' });
 
-    test('gives the "Error" alert and a test of two', async ({ page, server }) => {
+    test('shows the loading animation, then gives the "Error" alert and a test of two', async ({
+      page,
+      server,
+    }) => {
       await drawFirstNumbers(page);
-      await page.route('**/api/v1/files/auth/Musical%20Ability/C%23/Novice/2.mp3*', (route) =>
-        route.fulfill({ status: 404, json: { code: 'NOT_FOUND', message: 'no such file' } }),
-      );
+      let answer: () => void = () => undefined;
+      const answered = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      await page.route('**/api/v1/files/auth/Musical%20Ability/C%23/Novice/2.mp3*', async (route) => {
+        await answered;
+        await route.fulfill({ status: 404, json: { code: 'NOT_FOUND', message: 'no such file' } });
+      });
       const who = freshStudent('missing');
       await signIn(page, who);
       const ability = new AbilityTestPage(page);
       await ability.start('Novice', 'Male');
+      await expect(page.locator('[data-testid="animation"][data-marker="Loading"] svg')).toBeVisible();
+      await expect(page.getByText('Please Wait, loading...')).toBeVisible();
+      answer();
       const error = ability.dialog('Error');
       await expect(error).toContainText('Oops! Error downloading files. Please try again later...');
       await error.getByRole('button', { name: 'Close' }).click();

@@ -1,6 +1,7 @@
-// Content published from the school's console, checked where the students see it.
+// Content and settings published from the school's console, checked where the students see them.
+import { AudioLessonPage, freshStudent, QUESTION, test } from './audio-lesson-page';
 import { ConsolePage, LAPTOP } from './console-page';
-import { expect, openApp, signIn, test } from './fixtures';
+import { expect, openApp, signIn } from './fixtures';
 
 // A server of their own: these tests change the catalogue that other files' tests list exactly.
 test.use({ ...LAPTOP, serverEnv: { SEED_DEMO: 'true' } });
@@ -141,5 +142,47 @@ test.describe('content from the console', () => {
       )
       .toBe(true);
     await student.context().close();
+  });
+
+  test('with the weekly limit switched on, a student who sent a recording is refused the next one', async ({
+    page,
+    server,
+    browser,
+    practice,
+  }) => {
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await admin.section('Settings').click();
+    const limit = page
+      .getByRole('switch', { name: 'One interactive recording per student per week' })
+      .or(page.getByRole('checkbox', { name: 'One interactive recording per student per week' }));
+    await limit.click();
+    await expect(limit).toBeChecked();
+
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 412, height: 915 },
+      permissions: ['microphone'],
+    });
+    const who = freshStudent('weekly');
+    const student = await context.newPage();
+    await signIn(student, who);
+    const lesson = new AudioLessonPage(student);
+    await lesson.openLoaded('Flute', practice.title, practice.topic);
+    await lesson.switch('Record').click();
+    await expect(lesson.switch('Record')).toBeChecked();
+    await lesson.playButton.click();
+    await lesson.dialog(QUESTION).getByRole('button', { name: 'Yes' }).click({ timeout: 30_000 });
+    await lesson.dialog('Audio sent!').getByRole('button', { name: 'Close' }).click();
+    const stamp = await lesson.visitStamp();
+    expect((await server.adminList(['Users', who.email, 'Interactive'])).map((d) => d.id)).toEqual([stamp]);
+
+    await lesson.switch('Record').click();
+    await expect(lesson.switch('Record')).not.toBeChecked();
+    await lesson.switch('Record').click();
+    await expect(lesson.dialog('Too many attempts!')).toContainText("You've used your 1 recording per week!");
+    await lesson.dialog('Too many attempts!').getByRole('button', { name: 'Close' }).click();
+    await expect(lesson.switch('Record')).not.toBeChecked();
+    await context.close();
   });
 });

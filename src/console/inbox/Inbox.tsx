@@ -31,6 +31,13 @@ export function describeSubmission(row: SubmissionRow): string {
     : `Ability test · ${row.experience ?? '—'} · ${row.gender ?? '—'}`;
 }
 
+function emptyText(filter: SubmissionFilter): string {
+  const named = Object.values(filter).filter((v) => v !== undefined && v !== '');
+  if (named.length === 0) return 'No submission yet.';
+  if (named.length === 1 && filter.reviewed === false) return 'Nothing is waiting for a review.';
+  return 'No submission matches these filters.';
+}
+
 export function PhoneLink({ phone }: { phone: string | null }) {
   if (!phone) return '—';
   const url = whatsappUrl(phone);
@@ -87,10 +94,7 @@ export function SubmissionTable({
     <Paper variant="outlined">
       {error && <Alert severity="error">The submissions could not be loaded: {error}</Alert>}
       {data && data.total === 0 ? (
-        <Empty>
-          No submissions
-          {Object.values(filter).some((v) => v !== undefined && v !== '') ? ' match these filters' : ' yet'}.
-        </Empty>
+        <Empty>{emptyText(filter)}</Empty>
       ) : (
         <TableContainer>
           <Table size="small" aria-label="Submissions">
@@ -151,15 +155,15 @@ export function SubmissionTable({
 }
 
 export function Inbox() {
-  const [kind, setKind] = useState<'' | 'interactive' | 'ability'>('');
-  const [reviewed, setReviewed] = useState<'' | 'yes' | 'no'>('no');
+  const [kind, setKind] = useState<'all' | 'interactive' | 'ability'>('all');
+  const [reviewed, setReviewed] = useState<'all' | 'yes' | 'no'>('no');
   const [student, setStudent] = useState('');
   const [chapter, setChapter] = useState('');
   const [topic, setTopic] = useState('');
   const [open, setOpen] = useState<SubmissionRow | null>(null);
   const filter: SubmissionFilter = {
-    kind: kind || undefined,
-    reviewed: reviewed === '' ? undefined : reviewed === 'yes',
+    kind: kind === 'all' ? undefined : kind,
+    reviewed: reviewed === 'all' ? undefined : reviewed === 'yes',
     student: student.trim() || undefined,
     chapter: chapter.trim() || undefined,
     topic: topic.trim() || undefined,
@@ -177,7 +181,7 @@ export function Inbox() {
             value={kind}
             onChange={(e) => setKind(e.target.value as never)}
           >
-            <MenuItem value="">All kinds</MenuItem>
+            <MenuItem value="all">All kinds</MenuItem>
             <MenuItem value="interactive">Interactive lessons</MenuItem>
             <MenuItem value="ability">Ability tests</MenuItem>
           </Select>
@@ -190,7 +194,7 @@ export function Inbox() {
             value={reviewed}
             onChange={(e) => setReviewed(e.target.value as never)}
           >
-            <MenuItem value="">All</MenuItem>
+            <MenuItem value="all">All</MenuItem>
             <MenuItem value="no">Not reviewed</MenuItem>
             <MenuItem value="yes">Reviewed</MenuItem>
           </Select>

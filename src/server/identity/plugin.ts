@@ -14,6 +14,9 @@ import { createSessionStore } from './sessions';
 import { createIdTokenVerifier, type IssuerSettings } from './tokens';
 
 export const SESSION_COOKIE = 'session';
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+const GOOGLE_JWKS = 'https://www.googleapis.com/oauth2/v3/certs';
+
 const FAILURE_WINDOW_MS = 60_000;
 const FAILURES_PER_ADDRESS = 30;
 const FAILURES_PER_ACCOUNT = 10;
@@ -28,8 +31,6 @@ function claimedAccount(idToken: unknown): string | null {
     return null;
   }
 }
-const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
-const GOOGLE_JWKS = 'https://www.googleapis.com/oauth2/v3/certs';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 export const isLoopbackHost = (hostname: string) =>
@@ -50,12 +51,13 @@ function presentedToken(req: FastifyRequest): string | null {
   return req.cookies?.[SESSION_COOKIE] || null;
 }
 
-/** Called with the root instance: sets request.auth on every request and adds the auth routes. */
 /** What other parts may ask of the sessions: whether one is still open, and when one is closed. */
 export interface SessionWatch {
   isOpen(sessionId: string): Promise<boolean>;
   onClosed(listener: (sessionId: string) => void): () => void;
 }
+
+/** Called with the root instance: sets request.auth on every request and adds the auth routes. */
 
 export async function setupIdentity(
   app: FastifyInstance,

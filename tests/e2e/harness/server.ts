@@ -160,6 +160,13 @@ export class TestServer {
     clearTimeout(timer);
   }
 
+  /** Ends the server at once, as a crash or a power cut would: no cleanup, nothing flushed. */
+  kill(): void {
+    const child = this.child;
+    this.child = null;
+    if (child?.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+  }
+
   /** What the server printed lately (for failure messages). */
   get log(): string {
     return this.output;

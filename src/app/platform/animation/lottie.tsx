@@ -2,20 +2,8 @@
 import lottie from 'lottie-web/build/player/lottie_light';
 import { useEffect, useRef } from 'react';
 import { loadAnimationAsset } from './asset';
+import { markerSegment } from './markers';
 import type { Animation, AnimationViewProps } from './port';
-
-/** The frames a named marker spans, or undefined (the whole animation) when there is none. */
-export function markerSegment(animation: unknown, marker: string | undefined): [number, number] | undefined {
-  if (marker === undefined) return undefined;
-  const markers = (animation as { markers?: unknown }).markers;
-  if (!Array.isArray(markers)) return undefined;
-  const found = markers.find((m) => (m as { cm?: unknown }).cm === marker) as
-    | { tm?: unknown; dr?: unknown }
-    | undefined;
-  if (!found || typeof found.tm !== 'number' || typeof found.dr !== 'number' || found.dr <= 0)
-    return undefined;
-  return [found.tm, found.tm + found.dr];
-}
 
 /** Plays the animation (or its marker's part) in a loop at its own pace; the player is released with the view. */
 function View({ animation, width, height, marker }: AnimationViewProps) {

@@ -48,7 +48,8 @@ export const TEXTS = {
   sentText:
     'Your Audios have been sucessfully sent to our admins!\nExpect a reply from them shortly.\nPlease go back to get another Musical Ability test',
   recordFailedTitle: 'Not sent',
-  recordFailedText: 'Your recordings were uploaded, but the test could not be saved. Please slide again: ',
+  recordFailedText: (reason: string) =>
+    `Your recordings were uploaded, but the test could not be saved (${reason}). Please slide to send it again.`,
   microphoneTitle: 'Permission denied',
   microphoneText:
     'The app cannot record your singing, since the microphone permission was denied. Please allow the microphone for this app and tap "Record!" again.',
@@ -337,7 +338,7 @@ export class AbilityTestState {
       return;
     }
     if (outcome.failed === 'record')
-      showAlert(TEXTS.recordFailedTitle, TEXTS.recordFailedText + outcome.error, 'Okay');
+      showAlert(TEXTS.recordFailedTitle, TEXTS.recordFailedText(outcome.error), 'Okay');
     this.redraw();
   }
 
