@@ -203,7 +203,13 @@ export class LiveHub {
       sessionCheckMs: 60_000,
       ...options,
     };
-    this.stop = store.onCommit((c) => this.publish(c));
+    const stopCommits = store.onCommit((c) => this.publish(c));
+    // Changes were missed: every listener starts again from a fresh snapshot, as a laggard does.
+    const stopGaps = store.onGap?.(() => this.resubscribeAll()) ?? (() => {});
+    this.stop = () => {
+      stopCommits();
+      stopGaps();
+    };
     this.sessionTimer = sessions ? setInterval(() => this.checkSessions(), this.limits.sessionCheckMs) : null;
     this.sessionTimer?.unref();
   }
@@ -215,6 +221,12 @@ export class LiveHub {
     this.scheduled = null;
     this.deliveries = [];
     this.pendingSends = 0;
+  }
+
+  private resubscribeAll() {
+    const conns = new Set<Connection>();
+    for (const subs of this.byCollection.values()) for (const s of subs) conns.add(s.conn);
+    for (const conn of conns) conn.close(LAGGING_CLOSE_CODE, 'changes were missed: subscribe again');
   }
 
   get subscriptionCount(): number {
