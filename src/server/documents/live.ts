@@ -112,9 +112,9 @@ class Connection {
       account.queuedBytes + text.length > this.limits.maxQueuedBytesPerAccount
     ) {
       // Closed sockets still holding bytes go first: they were never going to take them.
-      const [closing] = account.closing;
-      if (closing) {
-        closing.terminate();
+      const stuck = [...account.closing].find((c) => c.queuedBytes > 0);
+      if (stuck) {
+        stuck.terminate();
         continue;
       }
       let laggard: Connection = this;
