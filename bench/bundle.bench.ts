@@ -27,8 +27,8 @@ if (!player) throw new Error('no chunk of the splash animation player in dist/st
 const withImports = (src: string): string[] => {
   const code = readFileSync(path.join(dist, src.replace(/^\//, '')), 'utf8');
   const dir = path.posix.dirname(src);
-  const imported = [...code.matchAll(/(?:^|[;}])\s*import\s*(?:[^"'`;]*?from\s*)?["']([^"']+)["']/g)].map((m) =>
-    path.posix.join(dir, m[1]),
+  const imported = [...code.matchAll(/(?:^|[;}])\s*import\s*(?:[^"'`;]*?from\s*)?["']([^"']+)["']/g)].map(
+    (m) => path.posix.join(dir, m[1]),
   );
   return [src, ...imported];
 };

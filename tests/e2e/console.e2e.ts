@@ -35,7 +35,9 @@ test.describe('download addresses', () => {
 test.describe('the console', () => {
   test.use(LAPTOP);
 
-  test('a student who opens /admin, with the app installed, is refused and sees no data', async ({ page }) => {
+  test('a student who opens /admin, with the app installed, is refused and sees no data', async ({
+    page,
+  }) => {
     // The app's service worker answers the app's pages from its cache, never the console.
     await page.goto('/');
     await page.evaluate(async () => {
