@@ -1,7 +1,8 @@
 // The first screen's JavaScript: the entry chunk and every chunk it imports statically (those the
-// built index.html loads or preloads), gzip-compressed, against the budget.
+// built index.html loads or preloads), and the splash animation's player, which the entry fetches at
+// once for the first screen's only content, with what it imports; gzip-compressed, against the budget.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -20,6 +21,18 @@ const scripts = [
   ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
   ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
 ].map((m) => m[1]);
+// The player's chunk is named after its module, src/app/platform/animation/lottie.tsx.
+const player = readdirSync(path.join(dist, 'static')).find((f) => /^lottie-[\w-]+\.js$/.test(f));
+if (!player) throw new Error('no chunk of the splash animation player in dist/static');
+const withImports = (src: string): string[] => {
+  const code = readFileSync(path.join(dist, src.replace(/^\//, '')), 'utf8');
+  const dir = path.posix.dirname(src);
+  const imported = [...code.matchAll(/(?:^|[;}])\s*import\s*(?:[^"'`;]*?from\s*)?["']([^"']+)["']/g)].map(
+    (m) => path.posix.join(dir, m[1]),
+  );
+  return [src, ...imported];
+};
+scripts.push(...withImports(`/static/${player}`));
 
 let total = 0;
 const rows: Array<[string, number, number]> = [];

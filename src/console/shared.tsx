@@ -27,6 +27,16 @@ export function useCollection(path: SegmentPath): LiveCollection {
   return state;
 }
 
+/** The value once it has stood still for `ms`: typing in a filter asks the server once, not per key. */
+export function useDebounced<T>(value: T, ms = 300): T {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(value), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return settled;
+}
+
 export const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function formatDate(value: Value | number | undefined): string {

@@ -1,4 +1,7 @@
 // Content and settings published from the school's console, checked where the students see them.
+import { createECDH, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { AudioLessonPage, freshStudent, QUESTION, test } from './audio-lesson-page';
 import { ConsolePage, LAPTOP } from './console-page';
 import { expect, openApp, signIn } from './fixtures';
@@ -184,5 +187,45 @@ test.describe('content from the console', () => {
     await lesson.dialog('Too many attempts!').getByRole('button', { name: 'Close' }).click();
     await expect(lesson.switch('Record')).not.toBeChecked();
     await context.close();
+  });
+
+  test('a message sent from the console says how many devices it reached and stays in the history', async ({
+    page,
+  }) => {
+    // A device's push service on loopback, subscribed to "general" as the app would subscribe it.
+    let deliveries = 0;
+    const push = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        deliveries++;
+        res.writeHead(201).end();
+      });
+    });
+    await new Promise<void>((r) => push.listen(0, '127.0.0.1', r));
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const subscription = {
+      endpoint: `http://127.0.0.1:${(push.address() as AddressInfo).port}/push/device-1`,
+      keys: { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') },
+    };
+    await signIn(page, { email: 'ravi@students.melvora.test', name: 'Ravi Kumar' });
+    const subscribed = await page.request.post('/api/v1/messaging/topics/general/subscribers', {
+      data: subscription,
+    });
+    expect(subscribed.ok(), await subscribed.text()).toBe(true);
+    await page.request.delete('/api/v1/auth/session');
+
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await admin.section('Messages').click();
+    await page.getByRole('textbox', { name: 'Title' }).fill('Class today');
+    await page.getByRole('textbox', { name: 'Message' }).fill('Riyaz at 6 pm in the hall');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Reached' })).toContainText('Reached 1 device');
+    expect(deliveries).toBe(1);
+    const history = page.getByRole('list', { name: 'Sent messages' });
+    await expect(history).toContainText('Class today');
+    await expect(history).toContainText('reached 1');
+    push.close();
   });
 });

@@ -35,7 +35,16 @@ test.describe('download addresses', () => {
 test.describe('the console', () => {
   test.use(LAPTOP);
 
-  test('a student who opens /admin is refused and sees no data', async ({ page }) => {
+  test('a student who opens /admin, with the app installed, is refused and sees no data', async ({
+    page,
+  }) => {
+    // The app's service worker answers the app's pages from its cache, never the console.
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const admin = new ConsolePage(page);
     await admin.signIn({ email: 'asha@students.melvora.test', name: 'Asha Verma' });
     await expect(page.getByText("This page is for the school's admins.")).toBeVisible();

@@ -1,6 +1,17 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
 import { expect, openApp, signIn, signInThroughChooser, test } from './fixtures';
+
+/** Waits until the app has installed its device modules, which load while the splash animates. */
+const devicesReady = (page: Page) =>
+  page.waitForFunction(() => {
+    try {
+      return window.__platform?.supportDir !== undefined;
+    } catch {
+      return false;
+    }
+  });
 
 // The platform modules for real: the Origin Private File System, the live channel across a server
 // restart, downloads into the support directory. They run in the app page through its test hooks.
@@ -8,7 +19,7 @@ import { expect, openApp, signIn, signInThroughChooser, test } from './fixtures'
 test.describe('the support directory in the browser', () => {
   test('creates folders with their parents, writes, reads back, replaces and deletes', async ({ page }) => {
     await openApp(page);
-    await page.waitForFunction(() => window.__platform !== undefined);
+    await devicesReady(page);
     const seen = await page.evaluate(async () => {
       const dir = window.__platform!.supportDir;
       const base = await dir.path();
@@ -50,7 +61,7 @@ test.describe('the support directory in the browser', () => {
 
   test('a file written in pieces appears only when closed, and an aborted one never', async ({ page }) => {
     await openApp(page);
-    await page.waitForFunction(() => window.__platform !== undefined);
+    await devicesReady(page);
     const seen = await page.evaluate(async () => {
       const dir = window.__platform!.supportDir;
       const base = await dir.path();
@@ -80,7 +91,7 @@ test.describe('the documents client', () => {
     await openApp(page);
     await signIn(page);
     await openApp(page);
-    await page.waitForFunction(() => window.__platform !== undefined);
+    await devicesReady(page);
     await page.evaluate(() => {
       const w = window as unknown as { snapshots: string[][] };
       w.snapshots = [];
@@ -129,7 +140,7 @@ test.describe('downloads into the support directory', () => {
     await openApp(page);
     await signIn(page);
     await openApp(page);
-    await page.waitForFunction(() => window.__platform !== undefined);
+    await devicesReady(page);
 
     const whole = await page.evaluate(async () => {
       const p = window.__platform!;
@@ -163,7 +174,7 @@ test.describe('sign-in', () => {
   }) => {
     const student = { name: 'Nila Das', email: `nila.${Date.now()}@students.melvora.test` };
     await openApp(page);
-    await page.waitForFunction(() => window.__platform !== undefined);
+    await devicesReady(page);
     expect(await page.evaluate(() => window.__platform!.identity.currentUser())).toBeNull();
 
     const popup = page.waitForEvent('popup');
@@ -172,7 +183,7 @@ test.describe('sign-in', () => {
     expect(await signedIn).toMatchObject({ email: student.email, displayName: student.name });
 
     await openApp(page);
-    await page.waitForFunction(() => window.__platform !== undefined);
+    await devicesReady(page);
     const after = await page.evaluate(async () => ({
       user: await window.__platform!.identity.currentUser(),
       known: await window.__platform!.identity.isAccountKnown(),

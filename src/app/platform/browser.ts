@@ -2,20 +2,13 @@
 import { createElement, lazy, Suspense } from 'react';
 import { loadAnimationAsset } from './animation/asset';
 import type { Animation } from './animation/port';
-import { createBrowserAudioPlayer } from './audioPlayer/htmlAudio';
 import { createBrowserConfig } from './config/browser';
 import { createBrowserConnectivity } from './connectivity/browser';
 import { createBrowserDocuments } from './documents/browser';
-import { createBrowserFiles } from './files/browser';
 import { createBrowserIdentity } from './identity/browser';
 import { installPlatform, type Platform, platform } from './index';
-import { createWebAudioLoopAudio } from './loopPlayer/webAudio';
 import { createBrowserMessaging } from './messaging/browser';
-import { createBrowserPermissions } from './permissions/browser';
-import { createBrowserRecorder } from './recorder/mediaRecorder';
 import { createBrowserSettings } from './settings/browser';
-import { createOpfsSupportDir } from './supportDir/opfs';
-import { browserYoutube } from './youtube/browser';
 
 // The animation player is large: it loads when the first animation is asked for, after the first
 // paint, while the animation file itself is fetched.
@@ -53,30 +46,39 @@ function isInstalled(name: keyof Platform): boolean {
   }
 }
 
-/** Installs the browser modules; a module the entry point installed already is kept. */
-export function installBrowserPlatform(): void {
-  const modules: Partial<Platform> = {
-    config: createBrowserConfig(),
-    documents: createBrowserDocuments(),
-    files: createBrowserFiles({ supportDir: () => platform.supportDir }),
-    identity: createBrowserIdentity({ config: () => platform.config }),
-    connectivity: createBrowserConnectivity(),
-    settings: createBrowserSettings(),
-    supportDir: createOpfsSupportDir(),
-    permissions: createBrowserPermissions(),
-    messaging: createBrowserMessaging({ config: () => platform.config }),
-    createAudioPlayer: createBrowserAudioPlayer,
-    loopAudio: createWebAudioLoopAudio({
-      supportDir: () => platform.supportDir,
-      mediaSession: () => ('mediaSession' in navigator ? navigator.mediaSession : null),
-      createAudioElement: () => new Audio(),
-    }),
-    createRecorder: () => createBrowserRecorder(),
-    youtube: browserYoutube,
-    animation: lazyAnimation,
-  };
+/** Installs the given modules, keeping any the entry point installed already. */
+function installMissing(modules: Partial<Platform>): void {
   for (const name of Object.keys(modules) as Array<keyof Platform>) {
     if (isInstalled(name)) delete modules[name];
   }
   installPlatform(modules);
+}
+
+/**
+ * Installs the modules the splash and login screens use. The device modules (files, audio,
+ * recording, video) come with `loadDeviceModules`, outside the first screen's code.
+ */
+export function installBrowserPlatform(): void {
+  installMissing({
+    config: createBrowserConfig(),
+    documents: createBrowserDocuments(),
+    identity: createBrowserIdentity({ config: () => platform.config }),
+    connectivity: createBrowserConnectivity(),
+    settings: createBrowserSettings(),
+    messaging: createBrowserMessaging({ config: () => platform.config }),
+    animation: lazyAnimation,
+  });
+}
+
+let devices: Promise<void> | null = null;
+
+/** Fetches and installs the device modules once; a failed fetch is tried afresh by the next call. */
+export function loadDeviceModules(): Promise<void> {
+  if (!devices) {
+    devices = import('./devices').then((m) => installMissing(m.browserDeviceModules()));
+    devices.catch(() => {
+      devices = null;
+    });
+  }
+  return devices;
 }

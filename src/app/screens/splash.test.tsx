@@ -12,6 +12,8 @@ import { appState, resetAppState } from '@/app/services/state';
 import { SPLASH_ANIMATION, SplashScreen } from './splash';
 
 vi.mock('./HomePage/homeScreen', () => ({ HomeScreen: () => <p>home frame</p> }));
+// The fakes stand in for the device modules too.
+vi.mock('@/app/platform/browser', () => ({ loadDeviceModules: () => Promise.resolve() }));
 
 const asha: AuthUser = { email: 'asha@students.melvora.test', displayName: 'Asha Verma', photoURL: null };
 const NO_NETWORK = /Your device is not connected to a network!\s+Please reconnect and reopen the App\./;

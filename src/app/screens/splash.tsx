@@ -4,6 +4,7 @@ import { type ComponentType, useEffect, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { rootNavigator } from '@/app/navigation';
 import { platform } from '@/app/platform';
+import { loadDeviceModules } from '@/app/platform/browser';
 import { getAuthService } from '@/app/services/auth';
 import { initializeFirebaseMessaging } from '@/app/services/messaging';
 import { appState } from '@/app/services/state';
@@ -38,8 +39,13 @@ function screenChunk(load: () => Promise<ComponentType>): () => Promise<Componen
 const connectionFailedScreen = screenChunk(() =>
   import('./connectivity').then((m) => m.ConnectionFailedScreen),
 );
-const loginScreen = screenChunk(() => import('./login').then((m) => m.LoginScreen));
-const homeScreen = screenChunk(() => import('./HomePage/homeScreen').then((m) => m.HomeScreen));
+// The login and home screens lead to screens that use the device modules: they come along.
+const loginScreen = screenChunk(() =>
+  Promise.all([import('./login'), loadDeviceModules()]).then(([m]) => m.LoginScreen),
+);
+const homeScreen = screenChunk(() =>
+  Promise.all([import('./HomePage/homeScreen'), loadDeviceModules()]).then(([m]) => m.HomeScreen),
+);
 
 function prefetchScreens(): void {
   for (const screen of [connectionFailedScreen, loginScreen, homeScreen]) void screen().catch(() => {});

@@ -1,0 +1,26 @@
+// The browser's device modules: files, the support directory, permissions, audio, recording, video.
+// Only the screens after the splash use them, so they load in a chunk of their own.
+import { createBrowserAudioPlayer } from './audioPlayer/htmlAudio';
+import { createBrowserFiles } from './files/browser';
+import { type Platform, platform } from './index';
+import { createWebAudioLoopAudio } from './loopPlayer/webAudio';
+import { createBrowserPermissions } from './permissions/browser';
+import { createBrowserRecorder } from './recorder/mediaRecorder';
+import { createOpfsSupportDir } from './supportDir/opfs';
+import { browserYoutube } from './youtube/browser';
+
+export function browserDeviceModules(): Partial<Platform> {
+  return {
+    files: createBrowserFiles({ supportDir: () => platform.supportDir }),
+    supportDir: createOpfsSupportDir(),
+    permissions: createBrowserPermissions(),
+    createAudioPlayer: createBrowserAudioPlayer,
+    loopAudio: createWebAudioLoopAudio({
+      supportDir: () => platform.supportDir,
+      mediaSession: () => ('mediaSession' in navigator ? navigator.mediaSession : null),
+      createAudioElement: () => new Audio(),
+    }),
+    createRecorder: () => createBrowserRecorder(),
+    youtube: browserYoutube,
+  };
+}
