@@ -324,11 +324,6 @@ export class LiveHub {
     }
     if (msg.op !== 'subscribe' || typeof msg.path !== 'string')
       return this.fail(conn, sub, new ApiError(400, 'BAD_REQUEST', 'Expected {op: "subscribe", sub, path}'));
-    if (conn.session && this.sessions && !(await this.sessions.isOpen(conn.session.id))) {
-      this.fail(conn, sub, new ApiError(401, 'UNAUTHENTICATED', 'The session has ended; sign in again'));
-      return this.closeSession(conn.session.id);
-    }
-    if (conn.closed) return;
     if (conn.subs.has(sub))
       return this.fail(conn, sub, new ApiError(400, 'BAD_REQUEST', `sub ${sub} is in use`));
     if (conn.subs.size >= this.limits.maxSubscriptionsPerConnection)
@@ -343,6 +338,12 @@ export class LiveHub {
         sub,
         new ApiError(429, 'RATE_LIMITED', 'Too many subscriptions at once; slow down'),
       );
+    // After the cheap refusals, so that a flood of subscribes never becomes a flood of queries.
+    if (conn.session && this.sessions && !(await this.sessions.isOpen(conn.session.id))) {
+      this.fail(conn, sub, new ApiError(401, 'UNAUTHENTICATED', 'The session has ended; sign in again'));
+      return this.closeSession(conn.session.id);
+    }
+    if (conn.closed) return;
     let path: string[];
     try {
       path = collectionPathOf(decodePathOrThrow(msg.path));
