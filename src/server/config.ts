@@ -179,14 +179,21 @@ function baseUrl(value: string, name: string): string {
   return value.replace(/\/+$/, '');
 }
 
+/** The address itself when it is a postgres:// one. The URL may hold a password: never echo it. */
+export function checkDatabaseUrl(url: string, name: string, hint = ''): string {
+  if (!/^postgres(ql)?:\/\//i.test(url))
+    throw new ConfigError(`${name}: only postgres:// addresses are understood${hint}`);
+  return url;
+}
+
 /** Builds the settings from the environment and flags (flags win). Pure: reads nothing else. */
 export function loadConfig(env: Env, argv: readonly string[] = []): ServerConfig {
   const merged: Env = { ...env, ...parseArgs(argv).overrides };
 
-  const databaseUrl = merged.DATABASE_URL?.trim() || null;
-  // The URL may hold a password: never echo it.
-  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl))
-    throw new ConfigError('DATABASE_URL: only postgres:// addresses are understood; unset it to use SQLite');
+  const rawDatabaseUrl = merged.DATABASE_URL?.trim();
+  const databaseUrl = rawDatabaseUrl
+    ? checkDatabaseUrl(rawDatabaseUrl, 'DATABASE_URL', '; unset it to use SQLite')
+    : null;
 
   const bucket = merged.S3_BUCKET?.trim();
   // Blobs would silently land in DATA_DIR while the admin believes they are in the bucket.

@@ -2,6 +2,7 @@
 // flags override them.
 import { existsSync } from 'node:fs';
 import { runAdminCommand } from './admin/cli';
+import { runMigrateCommand } from './admin/migrate';
 import { buildServer, seed } from './app';
 import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config';
 import { runPushCommand } from './messaging/cli';
@@ -17,6 +18,9 @@ Commands:
   admin merge <path> <json>      merge JSON fields into a document
   admin delete <path>            delete a document
   admin push …                   send a push message (admin push --help)
+  admin migrate-to [postgres://…] [--force]
+                                 copy the data folder into PostgreSQL (the address, else DATABASE_URL)
+                                 and its files into the S3_* bucket (admin migrate-to --help)
 
 Paths are as in the API: segments joined by "/", e.g. "Flute Lessons/Chapter 1" (write "%" as %25).
 Flags: --port N  --host H  --data-dir D  --dist-dir D  --public-url U  --allow-dev-issuer-remote`;
@@ -51,8 +55,10 @@ async function main(argv: string[]): Promise<number> {
     return command ? 0 : 2;
   }
   const args = parseArgs(rest);
-  const isPush = command === 'admin' && args.positionals[0] === 'push';
-  if (!isPush && args.unknown.length) throw new ConfigError(`Unknown flag ${args.unknown[0]}\n\n${USAGE}`);
+  // These subcommands take flags of their own.
+  const own =
+    command === 'admin' && ['push', 'migrate-to'].includes(args.positionals[0]) ? args.positionals[0] : null;
+  if (!own && args.unknown.length) throw new ConfigError(`Unknown flag ${args.unknown[0]}\n\n${USAGE}`);
   const config = loadConfig(process.env, rest);
 
   switch (command) {
@@ -64,9 +70,9 @@ async function main(argv: string[]): Promise<number> {
       console.log('Demo content is in place.');
       return 0;
     case 'admin': {
-      if (isPush) {
-        return runPushCommand(args.others.slice(args.others.indexOf('push') + 1), config);
-      }
+      if (own === 'push') return runPushCommand(args.others.slice(args.others.indexOf('push') + 1), config);
+      if (own === 'migrate-to')
+        return runMigrateCommand(args.others.slice(args.others.indexOf('migrate-to') + 1), config);
       return runAdminCommand(args.positionals, config, USAGE);
     }
     default:

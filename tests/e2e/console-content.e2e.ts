@@ -191,7 +191,6 @@ test.describe('content from the console', () => {
 
   test('a message sent from the console says how many devices it reached and stays in the history', async ({
     page,
-    server,
   }) => {
     // A device's push service on loopback, subscribed to "general" as the app would subscribe it.
     let deliveries = 0;

@@ -22,7 +22,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { listSubmissions, onSubmissionsChanged, type SubmissionFilter, type SubmissionRow } from '../api';
-import { Empty, errorText, formatDate, Loading, SectionTitle, whatsappUrl } from '../shared';
+import { Empty, errorText, formatDate, Loading, SectionTitle, useDebounced, whatsappUrl } from '../shared';
 import { SubmissionPanel } from './SubmissionPanel';
 
 export function describeSubmission(row: SubmissionRow): string {
@@ -161,12 +161,15 @@ export function Inbox() {
   const [chapter, setChapter] = useState('');
   const [topic, setTopic] = useState('');
   const [open, setOpen] = useState<SubmissionRow | null>(null);
+  const [typedStudent, typedChapter, typedTopic] = JSON.parse(
+    useDebounced(JSON.stringify([student.trim(), chapter.trim(), topic.trim()])),
+  ) as string[];
   const filter: SubmissionFilter = {
     kind: kind === 'all' ? undefined : kind,
     reviewed: reviewed === 'all' ? undefined : reviewed === 'yes',
-    student: student.trim() || undefined,
-    chapter: chapter.trim() || undefined,
-    topic: topic.trim() || undefined,
+    student: typedStudent || undefined,
+    chapter: typedChapter || undefined,
+    topic: typedTopic || undefined,
   };
 
   return (

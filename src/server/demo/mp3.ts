@@ -197,26 +197,49 @@ export function readInfoTag(bytes: Uint8Array): InfoTag | null {
  */
 export const ENCODER_DELAY = 576;
 
-/** Puts an Info frame before the bare stream of `sampleCount` samples that the encoder produced. */
-export function addInfoFrame(stream: Uint8Array, sampleCount: number): Buffer {
+/**
+ * Puts an Info frame before the bare stream of `sampleCount` samples that the encoder produced;
+ * `lead` more samples before them count as delay, for the decoder to drop.
+ */
+export function addInfoFrame(stream: Uint8Array, sampleCount: number, lead = 0): Buffer {
   const frames = listFrames(stream);
   if (!frames.length) throw new Error('no audio frames to tag');
   const first = frames[0].header;
-  const padding = frames.length * first.samplesPerFrame - ENCODER_DELAY - sampleCount;
+  const delay = ENCODER_DELAY + lead;
+  const padding = frames.length * first.samplesPerFrame - delay - sampleCount;
   if (padding < 0) throw new Error(`the stream holds fewer samples than the ${sampleCount} given`);
   const probe = buildInfoFrame(first, { frames: 0, bytes: 0, delay: 0, padding: 0, musicCrc: 0 });
   const info = buildInfoFrame(first, {
     frames: frames.length,
     bytes: probe.length + stream.length,
-    delay: ENCODER_DELAY,
+    delay,
     padding,
     musicCrc: crc16(stream),
   });
   return Buffer.concat([info, stream]);
 }
 
+/** Samples of a loop's own end put before it (and of its start after it) when it is encoded. */
+export const LOOP_ROLL = 1152;
+
+/**
+ * Encodes a loop so that it decodes seamlessly: the encoder hears its end before its start and its
+ * start after its end, as a looping player plays them, and the Info frame has the decoder drop both.
+ */
+export function encodeLoopMp3(loop: Float32Array, sampleRate: number, kbps: number): Buffer {
+  const n = loop.length;
+  const rolled = new Float32Array(n + 2 * LOOP_ROLL);
+  for (let i = 0; i < rolled.length; i++) rolled[i] = loop[(((i - LOOP_ROLL) % n) + n) % n];
+  return encodeMp3(rolled, sampleRate, kbps, { lead: LOOP_ROLL, tail: LOOP_ROLL });
+}
+
 /** Encodes mono samples in [-1, 1] to a constant-bitrate MP3 with its Info frame. */
-export function encodeMp3(samples: Float32Array, sampleRate: number, kbps: number): Buffer {
+export function encodeMp3(
+  samples: Float32Array,
+  sampleRate: number,
+  kbps: number,
+  trim: { lead: number; tail: number } = { lead: 0, tail: 0 },
+): Buffer {
   const encoder = new Mp3Encoder(1, sampleRate, kbps);
   const pcm = new Int16Array(samples.length);
   for (let i = 0; i < samples.length; i++) {
@@ -228,5 +251,5 @@ export function encodeMp3(samples: Float32Array, sampleRate: number, kbps: numbe
   for (let i = 0; i < pcm.length; i += block) parts.push(encoder.encodeBuffer(pcm.subarray(i, i + block)));
   parts.push(encoder.flush());
   const stream = Buffer.concat(parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength)));
-  return addInfoFrame(stream, samples.length);
+  return addInfoFrame(stream, samples.length - trim.lead - trim.tail, trim.lead);
 }

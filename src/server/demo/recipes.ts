@@ -1,5 +1,5 @@
 // A demo recording described as data, so that a worker thread can make it from the description.
-import { encodeMp3 } from './mp3';
+import { encodeLoopMp3, encodeMp3 } from './mp3';
 import { type Note, pakhawajLoop, phrase, SAMPLE_RATE, THEKAS, tanpuraLoop } from './synth';
 
 export const BITRATE = 96;
@@ -21,7 +21,7 @@ export function renderRecipe(recipe: AudioRecipe): Float32Array {
 }
 
 export const recipeMp3 = (recipe: AudioRecipe): Buffer =>
-  encodeMp3(renderRecipe(recipe), SAMPLE_RATE, BITRATE);
+  (recipe.kind === 'phrase' ? encodeMp3 : encodeLoopMp3)(renderRecipe(recipe), SAMPLE_RATE, BITRATE);
 
 /** About how long the recipe takes to make, in seconds of audio; the loops' synthesis costs more. */
 export function recipeCost(recipe: AudioRecipe): number {

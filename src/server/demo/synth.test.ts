@@ -65,6 +65,14 @@ describe('loops', () => {
     const loop = pakhawajLoop(taal, 160, 138.59);
     expect(loop.length).toBe((beats.length * (SAMPLE_RATE * 60)) / 160);
     expectSeamlessLoop(loop);
+    // the seam is no stroke's attack: no bigger a step than 99 in 100 inside the loop
+    const steps = loop
+      .slice(1)
+      .map((v, i) => Math.abs(v - loop[i]))
+      .sort();
+    expect(Math.abs(loop[0] - loop[loop.length - 1])).toBeLessThanOrEqual(
+      steps[Math.floor(0.99 * steps.length)],
+    );
   });
 
   it('refuses a taal it has no theka for', () => {

@@ -234,6 +234,24 @@ export const THEKAS: Record<string, string[][]> = {
 };
 
 /** One cycle of the taal at `bpm`; its length is a whole number of beats, each a whole number of samples. */
+// The loop starts a moment before sam, so that its seam lies in the tail of the last stroke and not
+// on the attack of the first; within that moment, where the tail is flattest.
+const PAKHAWAJ_LEAD = Math.round(0.04 * SAMPLE_RATE);
+
+/** The loop turned round so that it starts where the step from its last sample is smallest. */
+function startWhereFlattest(buf: Float64Array, within: number): Float64Array {
+  let best = 0;
+  let smallest = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < within; r++) {
+    const step = Math.abs(buf[r] - buf[(r - 1 + buf.length) % buf.length]);
+    if (step < smallest) {
+      smallest = step;
+      best = r;
+    }
+  }
+  return Float64Array.from({ length: buf.length }, (_, i) => buf[(i + best) % buf.length]);
+}
+
 export function pakhawajLoop(taal: string, bpm: number, sa: number, seed = 1): Float32Array {
   const theka = THEKAS[taal];
   if (!theka) throw new Error(`no theka for ${taal}`);
@@ -242,14 +260,14 @@ export function pakhawajLoop(taal: string, bpm: number, sa: number, seed = 1): F
   const random = seededRandom(seed);
   theka.forEach((bols, b) => {
     bols.forEach((bol, k) => {
-      const at = b * beat + Math.round((k * beat) / bols.length);
+      const at = PAKHAWAJ_LEAD + b * beat + Math.round((k * beat) / bols.length);
       // Sam, the first beat, is played a little stronger; every stroke varies a little.
       const gain = (b === 0 && k === 0 ? 1.2 : 1) * (0.9 + 0.2 * random()) * (k > 0 ? 0.8 : 1);
       const jitter = Math.round((random() - 0.5) * 0.006 * SAMPLE_RATE);
       for (const stroke of BOLS[bol]) stroke(buf, (at + jitter + buf.length) % buf.length, gain, sa, random);
     });
   });
-  return normalise(Float32Array.from(buf), 0.8);
+  return normalise(Float32Array.from(startWhereFlattest(buf, PAKHAWAJ_LEAD / 2)), 0.8);
 }
 
 // --- melodic phrases -------------------------------------------------------------------------------

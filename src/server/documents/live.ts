@@ -112,9 +112,9 @@ class Connection {
       account.queuedBytes + text.length > this.limits.maxQueuedBytesPerAccount
     ) {
       // Closed sockets still holding bytes go first: they were never going to take them.
-      const [closing] = account.closing;
-      if (closing) {
-        closing.terminate();
+      const stuck = [...account.closing].find((c) => c.queuedBytes > 0);
+      if (stuck) {
+        stuck.terminate();
         continue;
       }
       let laggard: Connection = this;
@@ -203,7 +203,13 @@ export class LiveHub {
       sessionCheckMs: 60_000,
       ...options,
     };
-    this.stop = store.onCommit((c) => this.publish(c));
+    const stopCommits = store.onCommit((c) => this.publish(c));
+    // Changes were missed: every listener starts again from a fresh snapshot, as a laggard does.
+    const stopGaps = store.onGap?.(() => this.resubscribeAll()) ?? (() => {});
+    this.stop = () => {
+      stopCommits();
+      stopGaps();
+    };
     this.sessionTimer = sessions ? setInterval(() => this.checkSessions(), this.limits.sessionCheckMs) : null;
     this.sessionTimer?.unref();
   }
@@ -215,6 +221,12 @@ export class LiveHub {
     this.scheduled = null;
     this.deliveries = [];
     this.pendingSends = 0;
+  }
+
+  private resubscribeAll() {
+    const conns = new Set<Connection>();
+    for (const subs of this.byCollection.values()) for (const s of subs) conns.add(s.conn);
+    for (const conn of conns) conn.close(LAGGING_CLOSE_CODE, 'changes were missed: subscribe again');
   }
 
   get subscriptionCount(): number {
@@ -312,11 +324,6 @@ export class LiveHub {
     }
     if (msg.op !== 'subscribe' || typeof msg.path !== 'string')
       return this.fail(conn, sub, new ApiError(400, 'BAD_REQUEST', 'Expected {op: "subscribe", sub, path}'));
-    if (conn.session && this.sessions && !(await this.sessions.isOpen(conn.session.id))) {
-      this.fail(conn, sub, new ApiError(401, 'UNAUTHENTICATED', 'The session has ended; sign in again'));
-      return this.closeSession(conn.session.id);
-    }
-    if (conn.closed) return;
     if (conn.subs.has(sub))
       return this.fail(conn, sub, new ApiError(400, 'BAD_REQUEST', `sub ${sub} is in use`));
     if (conn.subs.size >= this.limits.maxSubscriptionsPerConnection)
@@ -331,6 +338,12 @@ export class LiveHub {
         sub,
         new ApiError(429, 'RATE_LIMITED', 'Too many subscriptions at once; slow down'),
       );
+    // After the cheap refusals, so that a flood of subscribes never becomes a flood of queries.
+    if (conn.session && this.sessions && !(await this.sessions.isOpen(conn.session.id))) {
+      this.fail(conn, sub, new ApiError(401, 'UNAUTHENTICATED', 'The session has ended; sign in again'));
+      return this.closeSession(conn.session.id);
+    }
+    if (conn.closed) return;
     let path: string[];
     try {
       path = collectionPathOf(decodePathOrThrow(msg.path));

@@ -153,6 +153,16 @@ describe('subscriptions of one connection', () => {
     expect(s.errors()).toEqual(['RATE_LIMITED', 'RATE_LIMITED']);
     await until(() => s.received.filter((m) => m.t === 'snapshot').length === 4);
   });
+
+  it('ask the session store only as often as the rate lets them through', async () => {
+    const checks = vi.spyOn(sessions, 'isOpen');
+    const h = hub({ subscribeBurst: 3 });
+    const s = connect(h, ASHA, 'flooding');
+    for (let sub = 1; sub <= 50; sub++) s.subscribe(sub, ['Facts']);
+    await until(() => s.received.length === 50);
+    expect(checks).toHaveBeenCalledTimes(3);
+    checks.mockRestore();
+  });
 });
 
 describe('the live channel follows the session', () => {

@@ -79,6 +79,7 @@ export async function createPostgresDocumentStore(
 ): Promise<DocumentStore> {
   await runMigrations(sql, 'documents', DOCUMENT_MIGRATIONS);
   const listeners = new Set<(c: DocumentCommit) => void>();
+  const gapListeners = new Set<() => void>();
   const log = options.log ?? (() => {});
 
   const [{ seq: startSeq }] = await sql<{ seq: string }[]>`SELECT seq FROM document_counter`;
@@ -115,8 +116,10 @@ export async function createPostgresDocumentStore(
         WHERE seq > ${lastPublished} ORDER BY seq LIMIT 1000`;
       if (!rows.length || closed) return;
       const first = Number(rows[0].seq);
-      if (first !== lastPublished + 1)
+      if (first !== lastPublished + 1) {
         log(`commits ${lastPublished + 1} to ${first - 1} were pruned before this instance read them`);
+        for (const l of gapListeners) l();
+      }
       for (const row of rows) {
         const commit: DocumentCommit = {
           seq: Number(row.seq),
@@ -267,6 +270,10 @@ export async function createPostgresDocumentStore(
     onCommit(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    onGap(listener) {
+      gapListeners.add(listener);
+      return () => gapListeners.delete(listener);
     },
     async close() {
       closed = true;

@@ -213,3 +213,32 @@ describe.each([
     expect(seen).toEqual(['from other:set', 'from this:set', 'from other:deleted']);
   });
 });
+
+describe('the PostgreSQL store across instances', () => {
+  it('catches up after losing its connection, so a listener misses nothing and keeps the order', async () => {
+    const pools = [connectPostgres(pg.url, { max: 2 }), connectPostgres(pg.url, { max: 2 })];
+    // No polling: only the doorbell and the catch-up after reconnecting can deliver.
+    const [mine, other] = await Promise.all(
+      pools.map((sql) => createPostgresDocumentStore(sql, { pollIntervalMs: 0 })),
+    );
+    try {
+      const seen: string[] = [];
+      mine.onCommit((c) => seen.push(c.id));
+      await other.set(['Facts', 'before'], { v: 0 });
+      await until(() => seen.includes('before'));
+      // Cut every connection of this instance's pool, its LISTEN connection included.
+      const admin = connectPostgres(pg.url, { max: 1 });
+      const cut = await admin`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE application_name = 'melvora-server' AND query ILIKE 'listen%'`;
+      expect(cut.length).toBeGreaterThanOrEqual(2);
+      await admin.end();
+      for (const id of ['while away 1', 'while away 2', 'while away 3'])
+        await other.set(['Facts', id], { v: 1 });
+      await until(() => seen.length >= 4);
+      expect(seen).toEqual(['before', 'while away 1', 'while away 2', 'while away 3']);
+    } finally {
+      await Promise.all([mine.close(), other.close()]);
+      await Promise.all(pools.map((p) => p.end({ timeout: 1 })));
+    }
+  });
+});

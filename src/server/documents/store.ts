@@ -56,6 +56,11 @@ export interface DocumentStore {
   isEmpty(): Promise<boolean>;
   /** The last commit number. */
   currentSeq(): Promise<number>;
+  /**
+   * Called when commits could not be passed on in order (they were pruned from the log before this
+   * process read them): whoever mirrors the data must read it afresh. Returns an unsubscribe.
+   */
+  onGap?(listener: () => void): () => void;
   /** Called after every commit, in commit order. Returns an unsubscribe. */
   onCommit(listener: (commit: DocumentCommit) => void): () => void;
   close(): Promise<void>;

@@ -33,9 +33,12 @@ export interface DevIssuerKeys {
   keySet: JWTVerifyGetKey;
 }
 
+/** The key store's name for the issuer's key pair (a file of that name in the data folder). */
+export const DEV_ISSUER_KEY_NAME = 'dev-issuer-key.json';
+
 /** The issuer's key pair, made on first start and kept (see KeyStore). */
 export async function loadDevIssuerKeys(keys: KeyStore): Promise<DevIssuerKeys> {
-  const stored = await keys.getOrCreate('dev-issuer-key.json', async () => {
+  const stored = await keys.getOrCreate(DEV_ISSUER_KEY_NAME, async () => {
     const { privateKey } = await generateKeyPair(ALG, { extractable: true });
     const jwk = await exportJWK(privateKey);
     jwk.kid = await calculateJwkThumbprint(jwk);

@@ -8,10 +8,13 @@ export interface VapidKeys {
   privateKey: string;
 }
 
+/** The key store's name for the push keys (a file of that name in the data folder). */
+export const VAPID_KEY_NAME = 'vapid.json';
+
 /** The push keys, made on first start and kept (see KeyStore). */
 export async function loadVapidKeys(keys: KeyStore): Promise<VapidKeys> {
   return JSON.parse(
-    await keys.getOrCreate('vapid.json', () => JSON.stringify(generateVAPIDKeys())),
+    await keys.getOrCreate(VAPID_KEY_NAME, () => JSON.stringify(generateVAPIDKeys())),
   ) as VapidKeys;
 }
 

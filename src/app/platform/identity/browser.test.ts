@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ErrorBody } from '@/common/api';
 import { createMemoryConfig } from '../config/memory';
 import { createBrowserIdentity } from './browser';
 
@@ -25,7 +26,11 @@ function setup(sessionStatus = 200) {
     fetch: (async (url: string, init: RequestInit) => {
       posted.push({ url, body: JSON.parse(String(init.body)) });
       return new Response(
-        JSON.stringify(sessionStatus === 200 ? { user } : { message: 'invalid sign-in token' }),
+        JSON.stringify(
+          sessionStatus === 200
+            ? { user }
+            : ({ code: 'INVALID_TOKEN', message: 'invalid sign-in token' } satisfies ErrorBody),
+        ),
         {
           status: sessionStatus,
         },

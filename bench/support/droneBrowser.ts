@@ -1,0 +1,75 @@
+// The drone benches' browser: the app's loop player, trimming and fades bundled for a page served
+// on loopback (a secure context, as the app's own), in Debian's Chromium.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumPath, quietChromiumFlags } from '../../tests/e2e/harness/chromium';
+import { repoRoot } from '../../tests/e2e/harness/server';
+
+async function bundle(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    resolve: { alias: { '@': path.join(repoRoot, 'src') } },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.join(repoRoot, 'bench/support/droneEntry.ts'), formats: ['iife'], name: 'Drones' },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const out of outputs) {
+    if ('output' in out) {
+      const chunk = out.output.find((o) => o.type === 'chunk');
+      if (chunk && 'code' in chunk) return chunk.code;
+    }
+  }
+  throw new Error('the drone bundle was not built');
+}
+
+export interface DroneBrowser {
+  page: Page;
+  /** Bytes the page can fetch at /files/<name>. */
+  serve(name: string, bytes: Uint8Array): void;
+  close(): Promise<void>;
+}
+
+export async function openDroneBrowser(): Promise<DroneBrowser> {
+  const code = await bundle();
+  const files = new Map<string, Uint8Array>();
+  const server: Server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url === '/drones.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(code);
+    } else if (url.startsWith('/files/')) {
+      const bytes = files.get(decodeURIComponent(url.slice('/files/'.length)));
+      if (bytes) res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(bytes);
+      else res.writeHead(404).end();
+    } else {
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end('<!doctype html><script src="/drones.js"></script>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--autoplay-policy=no-user-gesture-required', ...quietChromiumFlags],
+  });
+  const page = await browser.newPage();
+  // tsx names the functions it compiles with a helper the page lacks; evaluate() sends them as they are.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.waitForFunction(() => 'Drones' in window);
+  return {
+    page,
+    serve: (name, bytes) => files.set(name, bytes),
+    async close() {
+      await browser.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
