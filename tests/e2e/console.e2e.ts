@@ -146,6 +146,18 @@ test.describe('the console', () => {
     await studentContext.close();
   });
 
+  test('a console whose session ended goes back to its sign-in instead of showing errors', async ({
+    page,
+  }) => {
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await expect(admin.section('Submissions')).toBeVisible();
+    await page.request.delete('/api/v1/auth/session');
+    await page.getByLabel('Student').fill('someone');
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    await expect(admin.section('Submissions')).toHaveCount(0);
+  });
+
   test('an admin switches a student’s membership and the student’s profile shows it', async ({
     page,
     server,
