@@ -2,6 +2,7 @@
 import { Alert, Box, CircularProgress, Snackbar, Typography } from '@mui/material';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '@/app/platform/documents/port';
+import { ApiRequestError } from '@/app/platform/http';
 import type { SegmentPath } from '@/common/paths';
 import { Timestamp, type Value } from '@/common/value';
 import { documents } from './platform';
@@ -21,7 +22,7 @@ export function useCollection(path: SegmentPath): LiveCollection {
     return documents.listen(
       path,
       (docs) => setState({ docs, error: null }),
-      (error) => setState((s) => ({ docs: s.docs, error: error.message })),
+      (error) => setState((s) => ({ docs: s.docs, error: errorText(error) })),
     );
   }, [key]);
   return state;
@@ -37,7 +38,19 @@ export function useDebounced<T>(value: T, ms = 300): T {
   return settled;
 }
 
-export const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const SIGNED_OUT = 'melvora-console-signed-out';
+
+/** The text of a failure; a call refused for want of a session takes the console back to its sign-in. */
+export const errorText = (err: unknown) => {
+  if (err instanceof ApiRequestError && err.status === 401) window.dispatchEvent(new Event(SIGNED_OUT));
+  return err instanceof Error ? err.message : String(err);
+};
+
+/** Calls back when a call finds the session gone (expired, or closed in another tab). */
+export function onSignedOut(callback: () => void): () => void {
+  window.addEventListener(SIGNED_OUT, callback);
+  return () => window.removeEventListener(SIGNED_OUT, callback);
+}
 
 export function formatDate(value: Value | number | undefined): string {
   const ms = value instanceof Timestamp ? value.millis : typeof value === 'number' ? value : null;

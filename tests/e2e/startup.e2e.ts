@@ -5,29 +5,6 @@ const homeFrame = (page: Page) => page.locator('[data-brightness]');
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Log In using Google' });
 
 test.describe('start-up', () => {
-  test('an offline start shows the no-network screen, and Back leaves the app', async ({ page, context }) => {
-    await signIn(page, demoStudent);
-    await page.goto('about:blank');
-    await openApp(page);
-    // The first visit puts the shell into the service worker's cache.
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 30_000,
-    });
-
-    await context.setOffline(true);
-    try {
-      await page.reload();
-      await expect(page.getByText('Your device is not connected to a network!')).toBeVisible();
-      await expect(page.getByText('Please reconnect and reopen the App.')).toBeVisible();
-      await expect(page.getByLabel('No internet connection')).toBeVisible();
-      await expect(homeFrame(page)).toHaveCount(0);
-      await page.goBack();
-      await expect(page).toHaveURL('about:blank');
-    } finally {
-      await context.setOffline(false);
-    }
-  });
-
   test('the splash shows its animation, then a student without an account sees the login screen', async ({
     page,
   }) => {

@@ -298,6 +298,12 @@ test.describe('the tanpura screen', () => {
     await expect
       .poll(async () => (await tanpura.players()).map((p) => p.state))
       .toEqual(['paused', 'paused']);
+    // the lock screen then offers Play, which starts both again
+    await expect.poll(async () => (await tanpura.sessions())[0].mediaElement).toBe('paused');
+    await page.evaluate(() => window.__mediaHandlers?.play?.());
+    await expect(tanpura.button('Pause')).toBeVisible();
+    await expect.poll(async () => (await tanpura.sessions())[0].mediaElement).toBe('playing');
+    await tanpura.expectPlaying(/Teen Taal Speed 1\.mp3$/);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
   });

@@ -196,6 +196,7 @@ export function createFakeLoopAudio(clock?: () => number): LoopAudio & { session
         .map((s) => ({
           context: 'running' as const,
           output: 'speakers' as const,
+          mediaElement: 'none' as const,
           time: s.currentTime(),
           players: s.players.map((p) => ({
             file: p.file,

@@ -66,6 +66,8 @@ export interface LoopSessionReport {
   context: AudioContextState | 'none';
   /** Where the mix goes: a playing media element (which keeps it going in the background) or the speakers. */
   output: 'element' | 'speakers' | 'none';
+  /** The media element of the mix: it pauses once paused drones have faded out. */
+  mediaElement: 'playing' | 'paused' | 'none';
   time: number;
   players: LoopPlayerReport[];
 }

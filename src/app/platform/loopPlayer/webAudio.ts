@@ -20,6 +20,8 @@ import type {
 export const VOLUME_RAMP_SECONDS = 0.005;
 /** The fade of the private gain at a start, pause or stop. */
 export const DECLICK_SECONDS = 0.005;
+/** A paused mix's media element pauses after the longest fade-out (1.2 s) has sounded. */
+const ELEMENT_PAUSE_DELAY_MS = 1500;
 
 type State = LoopPlayerReport['state'];
 
@@ -305,6 +307,7 @@ class WebAudioLoopSession implements LoopSession {
   private route: Promise<void> | null = null;
   private element: HTMLAudioElement | null = null;
   private connected = false;
+  private elementPause: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly deps: WebAudioDeps,
@@ -353,6 +356,17 @@ class WebAudioLoopSession implements LoopSession {
   setPlaybackState(state: 'playing' | 'paused' | 'none'): void {
     const media = this.deps.mediaSession?.() ?? null;
     if (media && this.mediaShown) media.playbackState = state;
+    // The element pauses once the drones' fade-out has sounded, so the lock screen offers Play;
+    // it plays again before they fade in.
+    clearTimeout(this.elementPause);
+    const element = this.element;
+    if (!element) return;
+    if (state === 'playing') {
+      if (element.paused)
+        void element.play().catch((e: unknown) => debugLog(`media element: ${describe(e)}`));
+    } else {
+      this.elementPause = setTimeout(() => element.pause(), ELEMENT_PAUSE_DELAY_MS);
+    }
   }
 
   close(): void {
@@ -363,6 +377,7 @@ class WebAudioLoopSession implements LoopSession {
     this.players.clear();
     this.buffers.clear();
     this.onClose(this);
+    clearTimeout(this.elementPause);
     const element = this.element;
     this.element = null;
     // The players' last short fades sound out first.
@@ -378,7 +393,8 @@ class WebAudioLoopSession implements LoopSession {
   report(): LoopSessionReport {
     return {
       context: this.closed ? 'closed' : this.ctx.state,
-      output: this.element && !this.element.paused ? 'element' : this.connected ? 'speakers' : 'none',
+      output: this.element ? 'element' : this.connected ? 'speakers' : 'none',
+      mediaElement: this.element ? (this.element.paused ? 'paused' : 'playing') : 'none',
       time: this.ctx.currentTime,
       players: [...this.players].map((p) => p.report()),
     };

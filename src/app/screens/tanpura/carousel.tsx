@@ -8,8 +8,9 @@ import { assetUrl } from '@/app/screens/HomePage/assetUrl';
 
 export const CAROUSEL_INTERVAL_MS = 15_000;
 export const SLIDE_MS = 800;
-// Embla's duration is not in milliseconds; this one lands a slide in about 800 ms.
-const EMBLA_DURATION = 40;
+// Embla's duration is not in milliseconds but a spring's stiffness; this one brings a slide within
+// 1% of its place in about 800 ms, fast at first and slow at the end.
+const EMBLA_DURATION = 28;
 const FAST_OUT_SLOW_IN = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
 export function Carousel({ pictures, height }: { pictures: readonly string[]; height: number }): ReactNode {
