@@ -28,7 +28,7 @@ import { Inbox } from './inbox/Inbox';
 import { Messages } from './messages/Messages';
 import { Settings } from './messages/Settings';
 import { identity } from './platform';
-import { NotifyProvider } from './shared';
+import { NotifyProvider, onSignedOut } from './shared';
 import { Students } from './students/Students';
 
 const theme = createTheme({
@@ -92,6 +92,7 @@ export function ConsoleApp() {
     consoleAccess().then(setAccess, () => setAccess('failed'));
   }, []);
   useEffect(check, [check]);
+  useEffect(() => onSignedOut(() => setAccess('signedOut')), []);
   useEffect(() => {
     const onHash = () => setSection(sectionFromHash());
     window.addEventListener('hashchange', onHash);

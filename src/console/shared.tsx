@@ -1,7 +1,19 @@
 // Small pieces every section uses: live collections, one snack bar, dates, error texts.
-import { Alert, Box, CircularProgress, Snackbar, Typography } from '@mui/material';
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Snackbar,
+  Typography,
+} from '@mui/material';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '@/app/platform/documents/port';
+import { ApiRequestError } from '@/app/platform/http';
 import type { SegmentPath } from '@/common/paths';
 import { Timestamp, type Value } from '@/common/value';
 import { documents } from './platform';
@@ -21,7 +33,7 @@ export function useCollection(path: SegmentPath): LiveCollection {
     return documents.listen(
       path,
       (docs) => setState({ docs, error: null }),
-      (error) => setState((s) => ({ docs: s.docs, error: error.message })),
+      (error) => setState((s) => ({ docs: s.docs, error: errorText(error) })),
     );
   }, [key]);
   return state;
@@ -37,7 +49,19 @@ export function useDebounced<T>(value: T, ms = 300): T {
   return settled;
 }
 
-export const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const SIGNED_OUT = 'melvora-console-signed-out';
+
+/** The text of a failure; a call refused for want of a session takes the console back to its sign-in. */
+export const errorText = (err: unknown) => {
+  if (err instanceof ApiRequestError && err.status === 401) window.dispatchEvent(new Event(SIGNED_OUT));
+  return err instanceof Error ? err.message : String(err);
+};
+
+/** Calls back when a call finds the session gone (expired, or closed in another tab). */
+export function onSignedOut(callback: () => void): () => void {
+  window.addEventListener(SIGNED_OUT, callback);
+  return () => window.removeEventListener(SIGNED_OUT, callback);
+}
 
 export function formatDate(value: Value | number | undefined): string {
   const ms = value instanceof Timestamp ? value.millis : typeof value === 'number' ? value : null;
@@ -109,4 +133,35 @@ export function SectionTitle({ title, children }: { title: string; children?: Re
       {children}
     </Box>
   );
+}
+
+/** A question before something is removed: `ask` resolves to true on "Remove". */
+export function useConfirm(): [ReactNode, (title: string, text: string) => Promise<boolean>] {
+  const [question, setQuestion] = useState<{
+    title: string;
+    text: string;
+    answer: (yes: boolean) => void;
+  } | null>(null);
+  const ask = useCallback(
+    (title: string, text: string) =>
+      new Promise<boolean>((resolve) => setQuestion({ title, text, answer: resolve })),
+    [],
+  );
+  const close = (yes: boolean) => {
+    question?.answer(yes);
+    setQuestion(null);
+  };
+  const dialog = (
+    <Dialog open={question !== null} onClose={() => close(false)}>
+      <DialogTitle>{question?.title}</DialogTitle>
+      <DialogContent>{question?.text}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button color="error" variant="contained" onClick={() => close(true)}>
+          Remove
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+  return [dialog, ask];
 }

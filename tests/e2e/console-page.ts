@@ -67,3 +67,38 @@ export async function sendSubmission(
   void server;
   return path.join('/');
 }
+
+/** An ability test sent as the app sends it: three recordings, then the record. */
+export async function sendAbilityTest(
+  page: Page,
+  who: Student,
+  stamp: string,
+  audio: Buffer,
+): Promise<string> {
+  await signIn(page, who);
+  const audios: Record<string, string> = {};
+  for (const name of ['4.m4a', '11.m4a', '17.m4a']) {
+    const key = `user/Musical Ability/User Recordings/${who.email}/${stamp}/${name}`;
+    const upload = await page.request.put(`/api/v1/files/${encodeKey(key)}`, {
+      data: audio,
+      headers: { 'Content-Type': 'audio/mpeg' },
+    });
+    expect(upload.ok(), await upload.text()).toBe(true);
+    audios[name] = ((await upload.json()) as { downloadUrl: string }).downloadUrl;
+  }
+  const path = ['Users', who.email, 'Musical Ability', stamp];
+  const res = await page.request.put(`/api/v1/documents/${encodePath(path)}`, {
+    data: {
+      data: {
+        email: who.email,
+        name: who.name,
+        gender: 'female',
+        timestamp: { $timestamp: new Date().toISOString() },
+        'musical experience': 'Novice',
+        'Recorded Audios': audios,
+      },
+    },
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  return path.join('/');
+}

@@ -1,6 +1,6 @@
 // The school's console at /admin against a real server: sign-in, the inbox, reviews, content and
 // students, each checked where the students see it.
-import { ConsolePage, LAPTOP, openSecondConsole, sendSubmission } from './console-page';
+import { ConsolePage, LAPTOP, openSecondConsole, sendAbilityTest, sendSubmission } from './console-page';
 import { expect, signIn, test } from './fixtures';
 
 const lessonAudio = 'auth/Lessons/Flute/Basics of Flute/Lesson 2.mp3';
@@ -116,6 +116,46 @@ test.describe('the console', () => {
     await expect(other.rowOf(path)).toContainText('Reviewed');
     await studentContext.close();
     await other.page.context().close();
+  });
+
+  test('an ability test shows its experience and gender, and all three recordings play', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await page.getByLabel('Kind').click();
+    await page.getByRole('option', { name: 'Ability tests' }).click();
+    const reference = (await server.readFile('auth/Musical Ability/C#/Novice/4.mp3')) as Buffer;
+    const studentContext = await browser.newContext({ baseURL: server.url });
+    const who = { email: `ability-${Date.now()}@students.test`, name: 'Priya Das' };
+    const path = await sendAbilityTest(
+      await studentContext.newPage(),
+      who,
+      '2026-12-20 11:00:00.000',
+      reference,
+    );
+    const row = admin.rowOf(path);
+    await expect(row).toContainText('Ability test · Novice · female');
+    await row.click();
+    const panel = page.getByRole('region', { name: 'Submission' });
+    await expect(panel.getByLabel('Waveform')).toHaveCount(3);
+    for (const waveform of await panel.getByLabel('Waveform').all())
+      await expect(waveform).toHaveAttribute('data-ready', 'true');
+    await studentContext.close();
+  });
+
+  test('a console whose session ended goes back to its sign-in instead of showing errors', async ({
+    page,
+  }) => {
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await expect(admin.section('Submissions')).toBeVisible();
+    await page.request.delete('/api/v1/auth/session');
+    await page.getByLabel('Student').fill('someone');
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    await expect(admin.section('Submissions')).toHaveCount(0);
   });
 
   test('an admin switches a student’s membership and the student’s profile shows it', async ({

@@ -342,12 +342,20 @@ async function copyBlobs(files: FileRow[], config: ServerConfig, target: Backend
       report(++done, ` (${megabytes(bytes)} of ${megabytes(total)})`);
     }
   };
-  try {
-    await Promise.all(Array.from({ length: COPY_CONCURRENCY }, worker));
-  } catch (err) {
-    next = files.length;
+  let failure: unknown = null;
+  const stopOnFailure = async () => {
+    try {
+      await worker();
+    } catch (err) {
+      failure ??= err;
+      next = files.length;
+    }
+  };
+  // Every copy under way settles before anything is taken back, so nothing is left behind.
+  await Promise.all(Array.from({ length: COPY_CONCURRENCY }, stopOnFailure));
+  if (failure) {
     await removeBlobs(target, written);
-    throw err;
+    throw failure;
   }
   if (!files.length) report(0);
   return { copied, missing, written };

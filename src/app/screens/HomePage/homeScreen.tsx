@@ -31,7 +31,6 @@ import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
 import { Parallax } from '@/app/widgets/parallax';
 import { MusicalAbilityEntry } from '../musical_ability/abilityTestEntry';
-import { PlaceholderScreen } from '../placeholder';
 import { Profile } from '../profile';
 import { tanpuraScreen } from '../tanpura/lazyTanpura';
 import { assetUrl } from './assetUrl';
@@ -51,10 +50,6 @@ export const TABS = [
   { label: 'Vocals', icon: <RecordVoiceOverIcon /> },
   { label: 'Profile', icon: <PersonIcon /> },
 ] as const;
-
-const comingSoon = (title: string) => () => (
-  <PlaceholderScreen title={title} text="This part of the app is on its way. Please come back soon." />
-);
 
 interface MenuEntry {
   picture: string;
