@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { pino } from 'pino';
 import { API_PREFIX, type AppConfig, type ErrorBody } from '@/common/api';
 import { adminRoutes, consolePage } from './admin/routes';
 import { withSubmissionIndex } from './admin/submissions';
@@ -121,6 +122,14 @@ export async function seed(config: ServerConfig, log: (line: string) => void = c
 }
 
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+// Written from a buffer by the thread pool, so a busy server does not make a write call per line; pino
+// writes out what is left when the process exits.
+let stdoutDestination: ReturnType<typeof pino.destination> | undefined;
+const stdoutLog = () => {
+  stdoutDestination ??= pino.destination({ dest: 1, sync: false });
+  return stdoutDestination;
+};
+
 /** One log line per request, written when it is answered, instead of one at each end. */
 class OneLinePerRequest extends LogController {
   override incomingRequest() {}
@@ -147,7 +156,7 @@ export async function buildServer(
   const app = Fastify({
     logger: {
       level: config.logLevel ?? 'info',
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? stdoutLog(),
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: {
         // Download addresses carry their object's token; keep it out of the log.
