@@ -1,5 +1,16 @@
 // Small pieces every section uses: live collections, one snack bar, dates, error texts.
-import { Alert, Box, CircularProgress, Snackbar, Typography } from '@mui/material';
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Snackbar,
+  Typography,
+} from '@mui/material';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
 import type { DocumentSnapshot } from '@/app/platform/documents/port';
 import { ApiRequestError } from '@/app/platform/http';
@@ -122,4 +133,35 @@ export function SectionTitle({ title, children }: { title: string; children?: Re
       {children}
     </Box>
   );
+}
+
+/** A question before something is removed: `ask` resolves to true on "Remove". */
+export function useConfirm(): [ReactNode, (title: string, text: string) => Promise<boolean>] {
+  const [question, setQuestion] = useState<{
+    title: string;
+    text: string;
+    answer: (yes: boolean) => void;
+  } | null>(null);
+  const ask = useCallback(
+    (title: string, text: string) =>
+      new Promise<boolean>((resolve) => setQuestion({ title, text, answer: resolve })),
+    [],
+  );
+  const close = (yes: boolean) => {
+    question?.answer(yes);
+    setQuestion(null);
+  };
+  const dialog = (
+    <Dialog open={question !== null} onClose={() => close(false)}>
+      <DialogTitle>{question?.title}</DialogTitle>
+      <DialogContent>{question?.text}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button color="error" variant="contained" onClick={() => close(true)}>
+          Remove
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+  return [dialog, ask];
 }

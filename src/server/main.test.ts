@@ -8,7 +8,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
-const tsxCli = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const STUDENT = 'asha@students.melvora.test';
 
 const freePort = () =>
@@ -34,7 +33,9 @@ async function startServer() {
   dataDir = mkdtempSync(path.join(tmpdir(), 'melvora-main-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const proc = spawn(process.execPath, [tsxCli, 'src/server/main.ts', 'start'], {
+  // One process, as in production: tsx's command line would stand between the signal and the
+  // server, and kills its child outright when the child does not confirm a signal within 30 ms.
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts', 'start'], {
     cwd: repoRoot,
     stdio: ['ignore', 'ignore', 'ignore'],
     env: {

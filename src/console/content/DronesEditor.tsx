@@ -27,7 +27,7 @@ import { useState } from 'react';
 import type { DocData, ValueMap } from '@/common/value';
 import { deleteDocument } from '../api';
 import { documents } from '../platform';
-import { Empty, errorText, Loading, SectionTitle, useCollection, useNotify } from '../shared';
+import { Empty, errorText, Loading, SectionTitle, useCollection, useConfirm, useNotify } from '../shared';
 import { appFileName, GAPLESS_WARNING, hasGaplessInfo } from './gapless';
 import { PickFileButton, UploadProgress, useUploader } from './upload';
 
@@ -65,6 +65,7 @@ export function DronesEditor() {
   const [warning, setWarning] = useState<string | null>(null);
   const [adding, setAdding] = useState<{ scale: string; kind: 'tanpura' | 'pakhwaj' } | null>(null);
   const [newScale, setNewScale] = useState('');
+  const [confirmDialog, confirm] = useConfirm();
 
   /** Checks, uploads and records one recording; resolves to whether it was stored. */
   const store = async (t: Target, file: File): Promise<boolean> => {
@@ -115,6 +116,12 @@ export function DronesEditor() {
     name: string,
     speed?: string,
   ) => {
+    const what = speed === undefined ? name : `${name} ${speed}`;
+    const sure = await confirm(
+      `Remove ${what} from scale ${scale}?`,
+      'Students no longer see it; its recording stays in storage.',
+    );
+    if (!sure) return;
     const section = { ...mapOf(data[field]) };
     if (speed === undefined) delete section[name];
     else {
@@ -182,9 +189,18 @@ export function DronesEditor() {
                     <Tooltip title="Delete scale">
                       <IconButton
                         aria-label={`Delete scale ${scale}`}
-                        onClick={() =>
-                          deleteDocument(['Tanpura', scale]).catch((e) => notify(errorText(e), 'error'))
-                        }
+                        onClick={async () => {
+                          if (
+                            !(await confirm(
+                              `Delete scale ${scale}?`,
+                              'Its first strings and taals go with it; the recordings stay in storage.',
+                            ))
+                          )
+                            return;
+                          await deleteDocument(['Tanpura', scale]).catch((e) =>
+                            notify(errorText(e), 'error'),
+                          );
+                        }}
                       >
                         <DeleteIcon />
                       </IconButton>
@@ -291,6 +307,7 @@ export function DronesEditor() {
           })}
         </Stack>
       )}
+      {confirmDialog}
       {adding && (
         <AddRecordingDialog
           scale={adding.scale}

@@ -7,12 +7,20 @@ import { useState } from 'react';
 import type { DocData } from '@/common/value';
 import { deleteDocument } from '../api';
 import { documents } from '../platform';
-import { Empty, errorText, Loading, SectionTitle, useCollection, useNotify } from '../shared';
+import { Empty, errorText, Loading, SectionTitle, useCollection, useConfirm, useNotify } from '../shared';
 
 /** The app shows each document's first field; a new fact is stored as "fact". */
 const factField = (data: DocData) => Object.keys(data)[0] ?? 'fact';
 
-function FactRow({ id, data }: { id: string; data: DocData }) {
+function FactRow({
+  id,
+  data,
+  confirm,
+}: {
+  id: string;
+  data: DocData;
+  confirm: (title: string, text: string) => Promise<boolean>;
+}) {
   const notify = useNotify();
   const field = factField(data);
   const stored = typeof data[field] === 'string' ? (data[field] as string) : '';
@@ -51,6 +59,7 @@ function FactRow({ id, data }: { id: string; data: DocData }) {
         <IconButton
           aria-label="Delete fact"
           onClick={async () => {
+            if (!(await confirm('Delete this fact?', stored))) return;
             try {
               await deleteDocument(['Facts', id]);
               notify('Fact deleted');
@@ -70,6 +79,7 @@ export function FactsEditor() {
   const facts = useCollection(['Facts']);
   const notify = useNotify();
   const [draft, setDraft] = useState('');
+  const [confirmDialog, confirm] = useConfirm();
   const add = async () => {
     try {
       await documents.set(['Facts', `fact-${Date.now().toString(36)}`], { fact: draft.trim() });
@@ -82,6 +92,7 @@ export function FactsEditor() {
   return (
     <>
       <SectionTitle title="Facts" />
+      {confirmDialog}
       <Paper variant="outlined" sx={{ p: 2, mb: 2 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
           <TextField
@@ -108,7 +119,7 @@ export function FactsEditor() {
         <Paper variant="outlined">
           <List aria-label="Facts">
             {facts.docs?.map((f) => (
-              <FactRow key={`${f.id}:${JSON.stringify(f.data)}`} id={f.id} data={f.data} />
+              <FactRow key={`${f.id}:${JSON.stringify(f.data)}`} id={f.id} data={f.data} confirm={confirm} />
             ))}
           </List>
         </Paper>

@@ -59,12 +59,14 @@ export function Students() {
       : list;
   }, [users.docs, search]);
 
-  const setMember = async (s: Student, member: boolean) => {
+  const setMember = async (s: Student, member: boolean): Promise<boolean> => {
     try {
       await documents.merge(['Users', s.email], { [MEMBER]: member });
       notify(`${s.name || s.email} is ${member ? 'now a member' : 'no longer a member'}`);
+      return true;
     } catch (e) {
       notify(`The membership could not be changed: ${errorText(e)}`, 'error');
+      return false;
     }
   };
 
@@ -159,7 +161,7 @@ function StudentPage({
 }: {
   student: Student;
   onBack: () => void;
-  onMember: (s: Student, member: boolean) => Promise<void>;
+  onMember: (s: Student, member: boolean) => Promise<boolean>;
 }) {
   const [member, setMemberShown] = useState(student.member);
   const [submission, setSubmission] = useState<SubmissionRow | null>(null);
@@ -185,7 +187,7 @@ function StudentPage({
             onChange={async (e) => {
               const next = e.target.checked;
               setMemberShown(next);
-              await onMember(student, next);
+              if (!(await onMember(student, next))) setMemberShown(!next);
             }}
             slotProps={{ input: { 'aria-label': 'Member of the academy' } }}
           />
