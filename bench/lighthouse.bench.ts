@@ -1,15 +1,20 @@
-// Lighthouse's mobile performance score of the app on a loopback server: median of 5 runs, the
-// lowest run and the layout shift, with Debian's Chromium.
+// Lighthouse's mobile performance score on a loopback server, with Debian's Chromium, for the first
+// screen a newcomer sees (the splash, then the login screen) and for the home screen a signed-in
+// student lands on (session cookie set before the run). Each page: median of 5 runs, the spread, the
+// layout shift, the largest paint and the blocking time. The runs wait past the 3-second splash.
 import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { type Flags } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
 import { chromiumPath, quietChromiumFlags } from '../tests/e2e/harness/chromium';
-import { repoRoot, TestServer } from '../tests/e2e/harness/server';
+import { openSession, repoRoot, TestServer } from '../tests/e2e/harness/server';
 
 const RUNS = 5;
 const AIM = { median: 98, min: 95 };
+/** The marker the app keeps once an account was chosen on the device (no secret). */
+const ACCOUNT_KNOWN_KEY = 'melvora.accountKnown';
 
 if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
   execFileSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
@@ -17,42 +22,97 @@ if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
     stdio: 'inherit',
   });
 }
+
+const flags: Flags = {
+  output: 'json',
+  logLevel: 'error',
+  onlyCategories: ['performance'],
+  // The routing leaves the splash after 3 s: the run goes on until the next screen has settled.
+  pauseAfterLoadMs: 4_500,
+  networkQuietThresholdMs: 1_500,
+  cpuQuietThresholdMs: 1_500,
+};
+
+interface Run {
+  score: number;
+  cls: number;
+  lcp: string;
+  tbt: string;
+}
+
+async function measure(label: string, run: () => Promise<Run>): Promise<boolean> {
+  const runs: Run[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const r = await run();
+    runs.push(r);
+    console.log(
+      `${label} run ${i + 1}: score ${r.score}, CLS ${r.cls.toFixed(3)}, LCP ${r.lcp}, TBT ${r.tbt}`,
+    );
+  }
+  const sorted = runs.map((r) => r.score).sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const maxCls = Math.max(...runs.map((r) => r.cls));
+  const ok = median >= AIM.median && sorted[0] >= AIM.min && maxCls === 0;
+  console.log(
+    `${label}: median ${median} (${sorted[0]}–${sorted[sorted.length - 1]}), largest CLS ${maxCls.toFixed(3)}: ` +
+      (ok ? 'within aim' : `BELOW AIM (median ≥ ${AIM.median}, no run below ${AIM.min}, CLS 0)`),
+  );
+  return ok;
+}
+
+function summary(lhr: NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'] | undefined): Run {
+  if (!lhr) throw new Error('Lighthouse gave no result');
+  if (lhr.runtimeError) throw new Error(`Lighthouse could not measure: ${lhr.runtimeError.message}`);
+  const lcp = lhr.audits['largest-contentful-paint'];
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
+    lcp: lcp?.displayValue ?? `not measured (${lcp?.errorMessage ?? '?'})`,
+    tbt: lhr.audits['total-blocking-time']?.displayValue ?? '?',
+  };
+}
+
 const server = await TestServer.create();
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
   chromeFlags: ['--headless=new', '--no-sandbox', ...quietChromiumFlags],
 });
+const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
 try {
-  const scores: number[] = [];
-  const shifts: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const result = await lighthouse(`${server.url}/`, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-    });
-    const lhr = result?.lhr;
-    if (!lhr) throw new Error('Lighthouse gave no result');
-    if (lhr.runtimeError) throw new Error(`Lighthouse could not measure: ${lhr.runtimeError.message}`);
-    const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
-    const cls = lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN;
-    scores.push(score);
-    shifts.push(cls);
-    const lcp = lhr.audits['largest-contentful-paint'];
-    console.log(
-      `run ${i + 1}: score ${score}, CLS ${cls.toFixed(3)}, LCP ${lcp?.displayValue ?? `not measured (${lcp?.errorMessage ?? '?'})`}`,
-    );
-  }
-  const sorted = [...scores].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  const min = sorted[0];
-  const maxCls = Math.max(...shifts);
-  console.log(`performance: median ${median}, min ${min}, largest CLS ${maxCls.toFixed(3)}`);
-  const ok = median >= AIM.median && min >= AIM.min && maxCls === 0;
-  console.log(ok ? 'within aim' : `BELOW AIM (median ≥ ${AIM.median}, no run below ${AIM.min}, CLS 0)`);
-  process.exitCode = ok ? 0 : 1;
+  const first = await measure('first screen', async () =>
+    summary((await lighthouse(`${server.url}/`, { ...flags, port: chrome.port }))?.lhr),
+  );
+
+  const { session } = await openSession(server.url, {
+    email: 'asha@students.melvora.test',
+    name: 'Asha Verma',
+  });
+  // The device a student signed in on: his session cookie and the marker that an account is known.
+  const page = await browser.newPage();
+  await page.setCookie({
+    name: 'session',
+    value: session,
+    url: server.url,
+    httpOnly: true,
+    sameSite: 'Strict',
+  });
+  await page.goto(`${server.url}/favicon.ico`);
+  await page.evaluate((key) => window.localStorage.setItem(key, '1'), ACCOUNT_KNOWN_KEY);
+  const home = await measure('signed-in home', async () =>
+    summary(
+      (
+        await lighthouse(
+          `${server.url}/`,
+          { ...flags, port: chrome.port, disableStorageReset: true },
+          undefined,
+          page,
+        )
+      )?.lhr,
+    ),
+  );
+  process.exitCode = first && home ? 0 : 1;
 } finally {
+  await browser.disconnect();
   await chrome.kill();
   await server.stop();
   rmSync(server.dataDir, { recursive: true, force: true });

@@ -52,6 +52,22 @@ test.describe('where the screens leave the look to the app', () => {
     await expect(page.getByLabel('No photo')).toBeVisible();
   });
 
+  test('the login and menu pictures come in their WebP form', async ({ browser, page, server }) => {
+    // A device without an account sees the login screen.
+    const fresh = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+    try {
+      const login = await fresh.newPage();
+      const webp = login.waitForResponse((r) => r.url().includes('Melvora%20background-960.webp'));
+      await login.goto(server.url);
+      expect((await webp).status()).toBe(200);
+    } finally {
+      await fresh.close();
+    }
+    const menu = page.waitForResponse((r) => /tanpura%20icon-\d+\.webp$/.test(r.url()));
+    await openHome(page, false);
+    expect((await menu).status()).toBe(200);
+  });
+
   test('the app icon answers at /favicon.ico', async ({ page }) => {
     const res = await page.request.get('/favicon.ico');
     expect(res.status()).toBe(200);

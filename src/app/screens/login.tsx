@@ -17,7 +17,9 @@ import {
   showPlainSnackBar,
   useScaffoldKey,
 } from '@/app/widgets/dialogboxes';
+import { assetUrl } from './HomePage/assetUrl';
 import { HomeScreen } from './HomePage/homeScreen';
+import { webpFile } from './HomePage/pictures';
 
 export const LOGIN_BACKGROUND = 'assets/images/Melvora background.png';
 export const FAILED_TITLE = 'Failed to log in!';
@@ -71,6 +73,10 @@ export function LoginScreen() {
         scaffoldKey={scaffoldKey}
         sx={{
           backgroundImage: `url("${encodeURI(LOGIN_BACKGROUND)}")`,
+          // The WebP form where the browser takes image-set with types.
+          '@supports (background-image: image-set(url("a.webp") type("image/webp")))': {
+            backgroundImage: `image-set(url("${assetUrl(webpFile(LOGIN_BACKGROUND, 960))}") type("image/webp"), url("${encodeURI(LOGIN_BACKGROUND)}") type("image/png"))`,
+          },
           backgroundSize: 'cover',
           backgroundPosition: 'center',
           display: 'flex',

@@ -11,7 +11,10 @@ import { resetCatalogueListeners } from '@/app/services/catalogue';
 import { appState, resetAppState } from '@/app/services/state';
 import { SPLASH_ANIMATION, SplashScreen } from './splash';
 
-vi.mock('./HomePage/homeScreen', () => ({ HomeScreen: () => <p>home frame</p> }));
+vi.mock('./HomePage/homeScreen', () => ({
+  HomeScreen: () => <p>home frame</p>,
+  preloadHomeScreen: () => {},
+}));
 // The fakes stand in for the device modules too.
 vi.mock('@/app/platform/browser', () => ({ loadDeviceModules: () => Promise.resolve() }));
 

@@ -44,7 +44,11 @@ const loginScreen = screenChunk(() =>
   Promise.all([import('./login'), loadDeviceModules()]).then(([m]) => m.LoginScreen),
 );
 const homeScreen = screenChunk(() =>
-  Promise.all([import('./HomePage/homeScreen'), loadDeviceModules()]).then(([m]) => m.HomeScreen),
+  Promise.all([import('./HomePage/homeScreen'), loadDeviceModules()]).then(([m]) => {
+    // A known account will most likely land there: its pictures and font come during the splash.
+    if (appState._blIsSignedIn) m.preloadHomeScreen();
+    return m.HomeScreen;
+  }),
 );
 
 function prefetchScreens(): void {

@@ -17,6 +17,7 @@ import {
   createContext,
   createElement,
   type ReactNode,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -27,7 +28,7 @@ import { debugLog } from '@/app/debugLog';
 import { NavigationStack, Navigator, rootNavigator, useNavigator } from '@/app/navigation';
 import { AuthService } from '@/app/services/auth';
 import { appState, type ScreenSize } from '@/app/services/state';
-import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
+import { getMainThemeWithBrightness, TITLE_FONT } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
 import { Parallax } from '@/app/widgets/parallax';
 import { MusicalAbilityEntry } from '../musical_ability/abilityTestEntry';
@@ -37,12 +38,15 @@ import { assetUrl } from './assetUrl';
 import { LearnFlute } from './Flute/learnFlute';
 import { type FactsController, FactsPanel, useFacts } from './facts';
 import { lazyScreen } from './lazyScreen';
+import { webpSrcSet } from './pictures';
 import { useStatusBar } from './statusBar';
 import { learnVocals } from './Vocals/learnVocals';
 
 export const CURRENT_TAB_COLOR = '#FF8F00';
 const MENU_ENTRY_HEIGHT_RATIO = 0.4;
 const MENU_PARALLAX_EXTENT = 10;
+/** The drawn width of a menu picture: the screen less the list's and the entry's insets. */
+const MENU_PICTURE_SIZES = 'calc(100vw - 40px)';
 
 export const TABS = [
   { label: 'Menu', icon: <HomeIcon /> },
@@ -86,12 +90,31 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   },
 ];
 
+/**
+ * Fetches what the home screen draws first, while the splash still animates: the menu pictures
+ * (the WebP form the menu will pick) and the title font.
+ */
+export function preloadHomeScreen(): void {
+  for (const entry of MENU_ENTRIES) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.type = 'image/webp';
+    link.setAttribute('imagesrcset', webpSrcSet(entry.picture) ?? '');
+    link.setAttribute('imagesizes', MENU_PICTURE_SIZES);
+    document.head.appendChild(link);
+  }
+  void document.fonts?.load(`700 1em ${TITLE_FONT}`).catch(() => {});
+}
+
 interface HomeFrame {
   selectedIndex: number;
   /** Changes each time a tab is selected, so the tab screen starts afresh. */
   tabGeneration: number;
   size: ScreenSize;
   facts: FactsController;
+  /** Whether the menu entries are drawn yet (they follow the first drawing). */
+  menuShown: boolean;
   _onItemTapped(index: number): void;
   /** The stack the home screen lies in (the root stack). */
   rootStack: Navigator;
@@ -112,6 +135,10 @@ export function HomeScreen(): ReactNode {
   // The home body is the bottom entry; it reads this screen's state through the context.
   const [homeStack] = useState(() => new Navigator('home', <HomeBody />));
   const signInStarted = useRef(false);
+  // The first drawing is the frame; the menu's pictures follow in a transition that React renders
+  // in slices, so the switch from the splash is no single long task.
+  const [menuShown, setMenuShown] = useState(false);
+  useEffect(() => startTransition(() => setMenuShown(true)), []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen opens
   useEffect(() => {
@@ -137,6 +164,7 @@ export function HomeScreen(): ReactNode {
     tabGeneration: tab.generation,
     size,
     facts,
+    menuShown,
     _onItemTapped,
     rootStack,
   };
@@ -219,7 +247,7 @@ function getMenuScreen(home: HomeFrame): ReactNode {
     <Box data-testid="menu" sx={{ p: '10px' }}>
       <FactsPanel controller={home.facts} size={home.size} />
       <Box sx={{ height: 10 }} />
-      {MENU_ENTRIES.map((_entry, i) => getMenu(home, i))}
+      {home.menuShown && MENU_ENTRIES.map((_entry, i) => getMenu(home, i))}
     </Box>
   );
 }
@@ -243,19 +271,22 @@ function getMenu(home: HomeFrame, index: number): ReactNode {
         sx={{ display: 'block', width: '100%', height: '100%' }}
       >
         <Parallax extent={MENU_PARALLAX_EXTENT}>
-          <Box
-            component="img"
-            src={assetUrl(entry.picture)}
-            alt=""
-            draggable={false}
-            sx={{
-              display: 'block',
-              width: '100%',
-              // Taller than the box by the parallax travel, so the shift never shows an edge.
-              height: Math.max(0, boxHeight - 20) + 2 * MENU_PARALLAX_EXTENT,
-              objectFit: 'cover',
-            }}
-          />
+          <picture style={{ display: 'block' }}>
+            <source type="image/webp" srcSet={webpSrcSet(entry.picture)} sizes={MENU_PICTURE_SIZES} />
+            <Box
+              component="img"
+              src={assetUrl(entry.picture)}
+              alt=""
+              draggable={false}
+              sx={{
+                display: 'block',
+                width: '100%',
+                // Taller than the box by the parallax travel, so the shift never shows an edge.
+                height: Math.max(0, boxHeight - 20) + 2 * MENU_PARALLAX_EXTENT,
+                objectFit: 'cover',
+              }}
+            />
+          </picture>
         </Parallax>
       </ButtonBase>
     </Box>

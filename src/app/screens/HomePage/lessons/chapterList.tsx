@@ -9,6 +9,7 @@ import { CARD_FONT } from '@/app/themes/maintheme';
 import { shorterSide, useScreenSize } from '@/app/themes/screenSize';
 import { Parallax } from '@/app/widgets/parallax';
 import type { ValueMap } from '@/common/value';
+import { webpSrcSet } from '../pictures';
 import { CardPicture } from './cardPicture';
 import { CARD_MARGIN, CARD_RADIUS, cardSize, fieldText } from './layout';
 import { matchesSearch } from './search';
@@ -16,7 +17,12 @@ import { getSearchBar } from './searchBar';
 import { CHAPTER_TEXT_BACKGROUND, type LessonTwin } from './twins';
 import { VirtualList } from './virtualList';
 
-export const DEFAULT_CHAPTER_PICTURE = encodeURI('/assets/images/Melvora background.png');
+const DEFAULT_PICTURE_ASSET = 'assets/images/Melvora background.png';
+export const DEFAULT_CHAPTER_PICTURE = encodeURI(`/${DEFAULT_PICTURE_ASSET}`);
+const defaultPictureWebp = (width: number) => ({
+  srcSet: webpSrcSet(DEFAULT_PICTURE_ASSET) as string,
+  sizes: `${Math.round(width)}px`,
+});
 
 export interface ChapterListProps {
   twin: LessonTwin;
@@ -95,7 +101,11 @@ export function getChapters(
     <Parallax extent={twin.chapterParallaxExtent}>
       <div style={{ display: 'grid', placeItems: 'center', minHeight: contentHeight }}>
         <div style={{ gridArea: '1 / 1', width: '100%', display: 'flex', justifyContent: 'center' }}>
-          <CardPicture src={picture} style={pictureStyle} />
+          <CardPicture
+            src={picture}
+            style={pictureStyle}
+            webp={picture === DEFAULT_CHAPTER_PICTURE ? defaultPictureWebp(card.width) : undefined}
+          />
         </div>
         {fields['Hide Text'] !== true && (
           <div style={{ gridArea: '1 / 1', textAlign: 'center', fontFamily: CARD_FONT, color: '#FFFFFF' }}>
