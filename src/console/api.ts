@@ -84,36 +84,52 @@ export async function signOut(): Promise<void> {
   await api.call('/auth/session', { method: 'DELETE' }, [401]);
 }
 
+// One doorbell socket for the whole console, open while anyone listens.
+const rings = new Set<() => void>();
+let doorbell: WebSocket | null = null;
+let everOpened = false;
+let failures = 0;
+let retry: ReturnType<typeof setTimeout> | undefined;
+
+function ringAll() {
+  for (const ring of [...rings]) ring();
+}
+
+function connectDoorbell() {
+  retry = undefined;
+  const { protocol, host } = window.location;
+  const ws = new WebSocket(`${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}${API_PREFIX}/admin/live`);
+  doorbell = ws;
+  ws.onopen = () => {
+    failures = 0;
+    // Whatever rang while the socket was down is read now.
+    if (everOpened) ringAll();
+    everOpened = true;
+  };
+  ws.onmessage = ringAll;
+  ws.onclose = () => {
+    if (doorbell !== ws) return;
+    doorbell = null;
+    if (rings.size) retry = setTimeout(connectDoorbell, Math.min(500 * 2 ** failures++, 30_000));
+  };
+}
+
 /**
  * Rings whenever a submission arrives or a review changes; reconnects by itself after a loss
  * (and rings then too, since something may have been missed). Returns the stop function.
  */
 export function onSubmissionsChanged(ring: () => void): () => void {
-  let socket: WebSocket | null = null;
-  let stopped = false;
-  let everOpened = false;
-  let failures = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const connect = () => {
-    const { protocol, host } = window.location;
-    const ws = new WebSocket(`${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}${API_PREFIX}/admin/live`);
-    socket = ws;
-    ws.onopen = () => {
-      failures = 0;
-      if (everOpened) ring();
-      everOpened = true;
-    };
-    ws.onmessage = () => ring();
-    ws.onclose = () => {
-      if (stopped) return;
-      timer = setTimeout(connect, Math.min(500 * 2 ** failures++, 30_000));
-    };
-  };
-  connect();
+  rings.add(ring);
+  if (!doorbell && !retry) connectDoorbell();
   return () => {
-    stopped = true;
-    clearTimeout(timer);
-    socket?.close(1000);
+    rings.delete(ring);
+    if (rings.size) return;
+    clearTimeout(retry);
+    retry = undefined;
+    const ws = doorbell;
+    doorbell = null;
+    everOpened = false;
+    ws?.close(1000);
   };
 }
 

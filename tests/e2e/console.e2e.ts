@@ -83,6 +83,9 @@ test.describe('the console', () => {
       'https://wa.me/919845022222',
     );
     await expect(other.rowOf(path)).toContainText('New');
+    await other.rowOf(path).click();
+    const otherPanel = other.page.getByRole('region', { name: 'Submission' });
+    await expect(otherPanel.getByLabel('Reviewed')).not.toBeChecked();
 
     await row.click();
     const panel = page.getByRole('region', { name: 'Submission' });
@@ -109,7 +112,11 @@ test.describe('the console', () => {
       note: 'Steady Sa; Ga a little sharp',
     });
 
-    // The other admin's inbox (not-reviewed by default) lets it go; all submissions show it reviewed.
+    // The other admin's open submission shows the review; his inbox (not reviewed, by default) lets
+    // it go, and all submissions show it reviewed.
+    await expect(otherPanel.getByLabel('Reviewed')).toBeChecked();
+    await expect(otherPanel.getByLabel('Note for the school')).toHaveValue('Steady Sa; Ga a little sharp');
+    await other.page.keyboard.press('Escape');
     await expect(other.rowOf(path)).toHaveCount(0);
     await other.page.getByLabel('Status').click();
     await other.page.getByRole('option', { name: 'All' }).click();

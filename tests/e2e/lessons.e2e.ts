@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { AudioLessonPage } from './audio-lesson-page';
 import { debugLines, expect, signIn } from './fixtures';
 import { standinTest } from './youtube-standin/fixture';
 
@@ -96,6 +97,10 @@ lessonsTest.describe('chapter and topic lists', () => {
       expect(lines).toContain('Title: Basics of Flute');
       expect(lines).toContain('Is interactive: true');
       expect(lines.find((l) => l.startsWith('Audio URL: '))).toMatch(/Lesson%2010\.mp3/);
+      // While the lesson loads its loading dialog stands in front, and Back would close only that.
+      const lesson = new AudioLessonPage(page);
+      await expect(lesson.duration).not.toHaveText('00:00', { timeout: 15_000 });
+      await expect(lesson.loading).toBeHidden();
 
       await page.goBack();
       await expect(page.getByLabel('Search Topics')).toHaveValue('lesson 1');

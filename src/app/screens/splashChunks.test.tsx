@@ -22,6 +22,9 @@ afterEach(() => {
 });
 
 it('a screen whose chunk fails to load is fetched again instead of leaving the splash screen up', async () => {
+  // The screen's own code (and MUI's behind it) is loaded first, so that the fetch made again has
+  // no module to compile: on a busy machine that alone outlasts the waits below.
+  await vi.importActual('./connectivity');
   vi.useFakeTimers();
   resetAppState();
   resetPlatform();

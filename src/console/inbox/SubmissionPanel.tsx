@@ -17,9 +17,9 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type DocData, Timestamp } from '@/common/value';
-import { REVIEWS, type SubmissionRow } from '../api';
+import { onSubmissionsChanged, REVIEWS, type SubmissionRow } from '../api';
 import { documents } from '../platform';
 import { Empty, errorText, formatDate, Loading, useNotify } from '../shared';
 import { PhoneLink } from './Inbox';
@@ -37,16 +37,21 @@ export function SubmissionPanel({ row, onClose }: { row: SubmissionRow; onClose:
   const [saving, setSaving] = useState(false);
   const [sa, setSa] = useState(DEFAULT_SA);
 
+  // What the admin changed here and has not saved yet is never overwritten by another admin's review.
+  const dirty = useRef(false);
   useEffect(() => {
     documents.get(segments(row.path)).then(setRecord, (e) => setError(errorText(e)));
-    documents.get([REVIEWS, row.path]).then(
-      (review) => {
-        if (!review) return;
-        setReviewed(review.reviewed === true);
-        setNote(typeof review.note === 'string' ? review.note : '');
-      },
-      () => {},
-    );
+    const loadReview = () =>
+      documents.get([REVIEWS, row.path]).then(
+        (review) => {
+          if (dirty.current) return;
+          setReviewed(review?.reviewed === true);
+          setNote(typeof review?.note === 'string' ? review.note : '');
+        },
+        () => {},
+      );
+    void loadReview();
+    return onSubmissionsChanged(loadReview);
   }, [row.path]);
 
   const save = async () => {
@@ -58,6 +63,7 @@ export function SubmissionPanel({ row, onClose }: { row: SubmissionRow; onClose:
         note,
         'reviewed at': Timestamp.now(),
       });
+      dirty.current = false;
       notify(reviewed ? 'Marked reviewed' : 'Saved as not reviewed');
     } catch (e) {
       notify(`The review could not be saved: ${errorText(e)}`, 'error');
@@ -134,7 +140,15 @@ export function SubmissionPanel({ row, onClose }: { row: SubmissionRow; onClose:
         Review
       </Typography>
       <FormControlLabel
-        control={<Switch checked={reviewed} onChange={(e) => setReviewed(e.target.checked)} />}
+        control={
+          <Switch
+            checked={reviewed}
+            onChange={(e) => {
+              dirty.current = true;
+              setReviewed(e.target.checked);
+            }}
+          />
+        }
         label="Reviewed"
       />
       <TextField
@@ -143,7 +157,10 @@ export function SubmissionPanel({ row, onClose }: { row: SubmissionRow; onClose:
         minRows={3}
         fullWidth
         value={note}
-        onChange={(e) => setNote(e.target.value)}
+        onChange={(e) => {
+          dirty.current = true;
+          setNote(e.target.value);
+        }}
         sx={{ mt: 1 }}
       />
       <Button variant="contained" sx={{ mt: 2 }} onClick={save} disabled={saving}>

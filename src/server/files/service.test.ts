@@ -2,11 +2,14 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'n
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startTestS3 } from '../../../tests/services/s3';
 import type { AuthContext } from '../context';
 import { forbidden, unauthorized } from '../errors';
 import { setupIdentity } from '../identity/plugin';
 import { bareTestApp, devSignIn } from '../identity/testing';
+import { createS3BlobStore } from './s3BlobStore';
 import { createFileService, setupFiles } from './service';
 
 // The real rules are tested on their own; here a small stand-in shows that the routes ask them.
@@ -385,5 +388,29 @@ describe('start', () => {
       staleOrphan: false,
       freshOrphan: true,
     });
+  });
+
+  it('sweeps the bucket of blobs no record names, sparing those that are named', async () => {
+    const t = bareTestApp();
+    cleanups.push(t.cleanup);
+    const s3 = await startTestS3();
+    cleanups.push(() => s3.stop());
+    const blobs = createS3BlobStore({
+      bucket: s3.bucket,
+      endpoint: s3.endpoint,
+      region: 'us-east-1',
+      accessKeyId: s3.accessKeyId,
+      secretAccessKey: s3.secretAccessKey,
+      forcePathStyle: true,
+    });
+    const first = createFileService({ config: t.config, db: t.tables, blobs });
+    const kept = await first.put('auth/kept.mp3', 'audio/mpeg', Readable.from([Buffer.from('kept')]));
+    // What a crash between writing the bytes and committing their record leaves.
+    const orphan = (await blobs.write(Readable.from([Buffer.from('orphan')]))).name;
+
+    const restarted = createFileService({ config: t.config, db: t.tables, blobs, sweepAll: true });
+    await restarted.ready;
+    await vi.waitFor(async () => expect(await blobs.listStale(0)).toEqual([kept.blob]));
+    expect(orphan).not.toBe(kept.blob);
   });
 });

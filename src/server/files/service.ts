@@ -40,7 +40,7 @@ export interface FileService {
   listKeys(prefix: string): Promise<string[]>;
   open(record: FileRecord, range?: { start: number; end: number }): Readable;
   downloadUrl(record: FileRecord): string;
-  /** Settles once the store is open and what an earlier crash left is swept away. */
+  /** Settles once the store is open and what an earlier crash left is swept away (a bucket: being swept). */
   ready: Promise<void>;
 }
 
@@ -141,15 +141,23 @@ export function createFileService(opts: {
   const allBlobs = async () =>
     (await db.all<{ blob: string }>('SELECT blob FROM file_objects')).map((r) => r.blob);
 
+  // Blobs written completely but never committed (a crash between the two), or left replaced.
+  const sweep = async (store: BlobStore) => {
+    const stale = await store.listStale(opts.sweepAll ? 0 : undefined);
+    const known = new Set(await allBlobs());
+    for (const name of stale) if (!known.has(name)) await store.remove(name);
+  };
   const storeReady: Promise<BlobStore> = opts.blobs
-    ? Promise.resolve(opts.blobs)
+    ? Promise.resolve(opts.blobs).then((store) => {
+        // Listing a large bucket takes a while: it is swept beside serving (and again at the next start
+        // should this fail).
+        sweep(store).catch(() => {});
+        return store;
+      })
     : createDiskBlobStore(path.join(config.dataDir, 'blobs'), {
         tmpMinAgeMs: opts.sweepAll ? 0 : undefined,
       }).then(async (store) => {
-        // Blobs written completely but never committed (a crash between the two), or left replaced.
-        const stale = await store.listStale(opts.sweepAll ? 0 : undefined);
-        const known = new Set(await allBlobs());
-        for (const name of stale) if (!known.has(name)) await store.remove(name);
+        await sweep(store);
         return store;
       });
   let store: BlobStore | null = null;

@@ -33,6 +33,8 @@ export interface NowPlaying {
   title: string;
   artist: string;
   album: string;
+  /** Pictures for the lock screen, as MediaMetadata takes them. */
+  artwork?: Array<{ src: string; sizes: string; type: string }>;
 }
 
 export type MediaAction = 'play' | 'pause' | 'stop';

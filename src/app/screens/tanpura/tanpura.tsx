@@ -101,7 +101,11 @@ function ChoiceChip({ label, selected, onTap }: { label: string; selected: boole
       variant={selected ? 'filled' : 'outlined'}
       aria-pressed={selected}
       onClick={onTap}
-      sx={{ flex: 'none', fontWeight: 700 }}
+      sx={[
+        { flex: 'none', fontWeight: 700 },
+        // A chip keeps its colour while it has the focus after a tap.
+        selected && { '&:hover, &.Mui-focusVisible, &:focus': { bgcolor: 'primary.main' } },
+      ]}
     />
   );
 }

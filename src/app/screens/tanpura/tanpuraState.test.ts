@@ -201,6 +201,11 @@ describe('the catalogue', () => {
     await settle();
     expect(s.scaleMap?.size).toBe(3);
     expect([...(s.taals?.keys() ?? [])]).toEqual(['Ektaal']);
+    // a scale no longer in the catalogue has no taals
+    w.docs.docs.clear();
+    s.redraw();
+    await settle();
+    expect(s.taals).toBeNull();
     s.close();
   });
 
@@ -605,7 +610,7 @@ describe('the action table', () => {
     const s = await openScreen();
     await startTanpura(s);
     await startPakhawaj(s, 'Speed 1');
-    expect(session().nowPlaying).toEqual({
+    expect(session().nowPlaying).toMatchObject({
       title: 'Tanpura',
       artist: 'C Scale · Pa',
       album: 'Tri Taal · Speed 1',

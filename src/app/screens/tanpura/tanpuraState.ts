@@ -4,6 +4,7 @@
 import { debugLog } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { LoopPlayer, LoopSession, MediaAction } from '@/app/platform/loopPlayer/port';
+import { assetUrl } from '@/app/screens/HomePage/assetUrl';
 import { currentScreenSize } from '@/app/themes/screenSize';
 import {
   createLoadingProgress,
@@ -45,6 +46,13 @@ export const DOWNLOAD_TIME_LIMIT_MS = 10_000;
 /** A downloaded pakhawaj starts this long after its download ended. */
 export const PAKHAWAJ_START_DELAY_MS = 1000;
 export const TANPURA_MIN_VOLUME = 0.4;
+const ARTWORK = [{ src: assetUrl('assets/images/tanpuraapp1.png'), sizes: '720x800', type: 'image/png' }];
+
+class ScaleMissing extends Error {
+  constructor(scale: string) {
+    super(`the scale "${scale}" is not in the catalogue`);
+  }
+}
 
 const describe = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 
@@ -159,7 +167,7 @@ export class TanpuraState {
     const scale = this.selectedScale;
     if (scale === '') throw new Error('no scale is selected');
     const fields = await platform.documents.get([CATALOGUE, scale]);
-    if (!fields) throw new Error(`the scale "${scale}" is not in the catalogue`);
+    if (!fields) throw new ScaleMissing(scale);
     return taalsOf(scale, fields[PAKHWAJ_FIELD], this.complain);
   }
 
@@ -204,7 +212,8 @@ export class TanpuraState {
     try {
       result = await this.getPakhawaj();
     } catch (e) {
-      result = scale === '' ? null : 'failed';
+      // Only a read that did not get through keeps the taals shown before.
+      result = scale === '' || e instanceof ScaleMissing ? null : 'failed';
       if (scale !== '') debugLog(`Tanpura taals not read: ${describe(e)}`);
     } finally {
       read.running = false;
@@ -505,8 +514,9 @@ export class TanpuraState {
     const pakhawaj = this.pakhawajPlayer
       ? [this.playing.taal, this.playing.speed].filter(Boolean).join(' · ')
       : '';
-    session.setNowPlaying({ title: 'Tanpura', artist: tanpura, album: pakhawaj }, (action) =>
-      this.onMediaAction(action),
+    session.setNowPlaying(
+      { title: 'Tanpura', artist: tanpura, album: pakhawaj, artwork: ARTWORK },
+      (action) => this.onMediaAction(action),
     );
     session.setPlaybackState(this.playLabel === TEXTS.pause ? 'playing' : 'paused');
   }
