@@ -26,6 +26,24 @@ export const FAILED_TITLE = 'Failed to log in!';
 export const FAILED_TEXT =
   'Please make sure your Google Account is usable. Also make sure that you have a active internet connection, and try again.';
 
+const loginPictures: HTMLImageElement[] = [];
+
+/**
+ * Fetches and decodes what the login screen draws, while the splash still animates: its background
+ * (the WebP form it will pick), the icon and the title font, so that it appears whole in one frame.
+ */
+export function preloadLoginScreen(): void {
+  if (loginPictures.length) return;
+  for (const src of [assetUrl(webpFile(LOGIN_BACKGROUND, 960)), assetUrl(APP_ICON)]) {
+    const picture = new Image();
+    picture.src = src;
+    picture.decode?.()?.catch(() => {});
+    // Held, so the decoded picture is still there when the screen draws it.
+    loginPictures.push(picture);
+  }
+  void document.fonts?.load(`400 35px ${TITLE_FONT}`).catch(() => {});
+}
+
 export function LoginScreen() {
   const screen = useScreenSize();
   const navigator = useNavigator();

@@ -41,7 +41,11 @@ const connectionFailedScreen = screenChunk(() =>
 );
 // The login and home screens lead to screens that use the device modules: they come along.
 const loginScreen = screenChunk(() =>
-  Promise.all([import('./login'), loadDeviceModules()]).then(([m]) => m.LoginScreen),
+  Promise.all([import('./login'), loadDeviceModules()]).then(([m]) => {
+    // Nobody known on this device: the login screen comes next, its pictures and font during the splash.
+    if (!appState._blIsSignedIn) m.preloadLoginScreen();
+    return m.LoginScreen;
+  }),
 );
 const homeScreen = screenChunk(() =>
   Promise.all([import('./HomePage/homeScreen'), loadDeviceModules()]).then(([m]) => {
@@ -53,6 +57,15 @@ const homeScreen = screenChunk(() =>
 
 function prefetchScreens(): void {
   for (const screen of [connectionFailedScreen, loginScreen, homeScreen]) void screen().catch(() => {});
+}
+
+/**
+ * The page paints the animation's first frame (drawn by the build into index.html) before any
+ * script has run; it lies under the screens and goes when the splash does, or at once when the
+ * animation cannot be shown, so the screen is then empty.
+ */
+function removeSplashStill(): void {
+  document.getElementById('splash-still')?.remove();
 }
 
 /** Reads and parses a Lottie animation asset. */
@@ -133,12 +146,14 @@ export function SplashScreen() {
       (parsed) => open && setAnimation(parsed),
       (e) => {
         debugLog(`splash animation: ${errorText(e)}`);
+        removeSplashStill();
         if (open) prefetchScreens();
       },
     );
     return () => {
       open = false;
       clearTimeout(timer);
+      removeSplashStill();
     };
   }, []);
 
@@ -151,8 +166,10 @@ export function SplashScreen() {
   }, [animation]);
 
   const View = animation ? platform.animation.View : null;
+  // No background of its own: the page is white, and the first frame beneath shows through until
+  // the player draws over it (the animation is opaque where it draws), so no frame is ever blank.
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }}>
+    <div style={{ position: 'absolute', inset: 0 }}>
       {View && <View animation={animation} width="100%" height="100%" />}
     </div>
   );
