@@ -64,6 +64,8 @@ test.describe('home screen', () => {
       { width: 915, height: 412 },
     ]) {
       await page.setViewportSize(size);
+      // The menu entries follow the frame's first drawing.
+      await expect(page.locator('[data-menu-entry="0"]')).toBeVisible();
       const box = await page.locator('[data-menu-entry="0"]').boundingBox();
       expect(box?.height).toBeCloseTo(0.4 * size.width, 0);
       await page.screenshot({ path: test.info().outputPath(`menu-${size.width}x${size.height}.png`) });

@@ -169,11 +169,15 @@ test.describe('the tanpura screen', () => {
     await tanpura.button('Pause').click();
     await expect(tanpura.button('Play')).toBeVisible();
     await expect.poll(async () => (await tanpura.players())[0].state).toBe('paused');
-    expect((await tanpura.players())[0].volume).toBeLessThan(0.01);
+    const paused = (await tanpura.players())[0];
+    expect(paused.volume).toBeLessThan(0.01);
 
     await tanpura.button('Play').click();
     await expect(tanpura.button('Pause')).toBeVisible();
     await tanpura.expectPlaying(/Pa speed 0\.mp3$/);
+    // it went on from where it paused
+    const resumed = (await tanpura.players())[0].position;
+    expect((resumed - paused.position + 7) % 7).toBeLessThan(3);
 
     await tanpura.speed('Speed 2').click();
     await tanpura.expectPlaying(/Teen Taal Speed 2\.mp3$/);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   LAGGING_CLOSE_CODE,
@@ -204,8 +204,15 @@ describe('live snapshots', () => {
     const raw = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     raw.pause();
     const big = 'x'.repeat(200 * 1024);
-    const writes = 60;
-    for (let i = 0; i < writes; i++) await put([...col, `scale ${String(i).padStart(2, '0')}`], { big });
+    // The kernel's socket buffers take in some megabytes first, as many as the machine allows:
+    // write until the server itself has given up on the slow client.
+    await vi.waitFor(() => expect(app.liveHub.subscriptionCount).toBe(2), { timeout: 5_000 });
+    let writes = 0;
+    while (app.liveHub.subscriptionCount === 2) {
+      expect(writes, 'the server never saw the paused client lag').toBeLessThan(300);
+      await put([...col, `scale ${String(writes).padStart(3, '0')}`], { big });
+      writes++;
+    }
     await fast.until(() => fast.snapshots.get(1)!.length === writes + 1);
     expect(fast.latest(1)).toHaveLength(writes);
     raw.resume();

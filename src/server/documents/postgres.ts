@@ -163,15 +163,24 @@ export async function createPostgresDocumentStore(
   ): Promise<number> {
     await lockCounter(tx);
     const { parent, id } = split(path);
-    const [{ seq: text }] = await tx.sql<{ seq: string }[]>`
-      UPDATE document_counter SET seq = seq + 1 RETURNING seq`;
+    // One round trip while the counter row is held: number the commit, log it, write the document
+    // and ring the doorbell (delivered at commit). Other instances' writes wait on that row.
+    const [{ seq: text }] =
+      json === null
+        ? await tx.sql<{ seq: string }[]>`
+            WITH c AS (UPDATE document_counter SET seq = seq + 1 RETURNING seq),
+              l AS (INSERT INTO document_commits (seq, parent, id, data) SELECT seq, ${parent}, ${id}, NULL FROM c),
+              d AS (DELETE FROM documents WHERE parent = ${parent} AND id = ${id})
+            SELECT seq, pg_notify(${COMMIT_CHANNEL}, '') FROM c`
+        : await tx.sql<{ seq: string }[]>`
+            WITH c AS (UPDATE document_counter SET seq = seq + 1 RETURNING seq),
+              l AS (INSERT INTO document_commits (seq, parent, id, data)
+                SELECT seq, ${parent}, ${id}, (${json}::text)::json FROM c),
+              d AS (INSERT INTO documents (parent, id, data, seq)
+                SELECT ${parent}, ${id}, (${json}::text)::json, seq FROM c
+                ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq)
+            SELECT seq, pg_notify(${COMMIT_CHANNEL}, '') FROM c`;
     const seq = Number(text);
-    await tx.sql`INSERT INTO document_commits (seq, parent, id, data) VALUES (${seq}, ${parent}, ${id}, (${json}::text)::json)`;
-    if (json === null) await tx.sql`DELETE FROM documents WHERE parent = ${parent} AND id = ${id}`;
-    else
-      await tx.sql`
-        INSERT INTO documents (parent, id, data, seq) VALUES (${parent}, ${id}, (${json}::text)::json, ${seq})
-        ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq`;
     tx.written = true;
     return seq;
   }
@@ -247,10 +256,7 @@ export async function createPostgresDocumentStore(
         // counter lock comes first, so the whole transaction runs as if alone.
         await lockCounter(tx);
         const out = await fn(tx);
-        if (tx.written) {
-          wrote = true;
-          await txSql`SELECT pg_notify(${COMMIT_CHANNEL}, '')`;
-        }
+        if (tx.written) wrote = true;
         return out;
       });
       if (wrote) {

@@ -40,6 +40,14 @@ export function factsFromDocuments(docs: readonly DocumentSnapshot[]): {
   return { facts, complete: true };
 }
 
+let earlyRead: Promise<DocumentSnapshot[]> | null = null;
+
+/** Starts reading the facts ahead of the home screen (during the splash); its next opening takes them. */
+export function prefetchFacts(): void {
+  earlyRead ??= platform.documents.list([FACTS_COLLECTION]);
+  earlyRead.catch(() => {});
+}
+
 export interface FactsController {
   readonly facts: readonly string[];
   readonly collapsed: boolean;
@@ -99,8 +107,11 @@ export function useFacts(redraw: () => void): FactsController {
       },
       async getRandomFacts(): Promise<void> {
         let docs: DocumentSnapshot[];
+        const early = earlyRead;
+        earlyRead = null;
         try {
-          docs = await platform.documents.list([FACTS_COLLECTION]);
+          // An early read that failed (before the session was there) is made again now.
+          docs = await (early ?? Promise.reject()).catch(() => platform.documents.list([FACTS_COLLECTION]));
         } catch (e) {
           debugLog(`Facts could not be read: ${String(e)}`);
           return;

@@ -9,7 +9,7 @@ import { createMemorySettings } from '@/app/platform/settings/memory';
 import { createFakeYoutube } from '@/app/platform/youtube/memory';
 import { appState, resetAppState } from '@/app/services/state';
 import type { DocData } from '@/common/value';
-import { FACT_CHANGE_DELAY_MS } from './facts';
+import { FACT_CHANGE_DELAY_MS, prefetchFacts } from './facts';
 import { HomeScreen } from './homeScreen';
 
 const auth = vi.hoisted(() => ({ created: 0, addUserData: vi.fn(async () => true) }));
@@ -125,6 +125,26 @@ describe('facts panel', () => {
     expand();
     expect(shownFact()).toBe('Two.');
     expect(list).toHaveBeenCalledWith(['Facts']);
+  });
+
+  it.each([
+    ['answered', 1],
+    ['failed', 2],
+  ])('takes the facts read during the splash, or reads them again when that read %s', async (how, reads) => {
+    randomSequence(0);
+    list = vi.fn(async () => {
+      if (how === 'failed' && list.mock.calls.length === 1) throw new Error('no session yet');
+      return facts({ fact: 'Sa is the home note.' });
+    });
+    installPlatform({ documents: { list } as unknown as Documents, settings: createMemorySettings({}) });
+    prefetchFacts();
+    root = new Navigator('root', <HomeScreen />);
+    setRootNavigator(root);
+    render(<NavigationStack navigator={root} />);
+    await settle();
+    expand();
+    expect(shownFact()).toBe('Sa is the home note.');
+    expect(list).toHaveBeenCalledTimes(reads);
   });
 
   it('changes the fact by itself exactly once, 20 seconds after opening', async () => {

@@ -36,7 +36,7 @@ import { Profile } from '../profile';
 import { tanpuraScreen } from '../tanpura/lazyTanpura';
 import { assetUrl } from './assetUrl';
 import { LearnFlute } from './Flute/learnFlute';
-import { type FactsController, FactsPanel, useFacts } from './facts';
+import { type FactsController, FactsPanel, prefetchFacts, useFacts } from './facts';
 import { lazyScreen } from './lazyScreen';
 import { webpSrcSet } from './pictures';
 import { useStatusBar } from './statusBar';
@@ -92,7 +92,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 
 /**
  * Fetches what the home screen draws first, while the splash still animates: the menu pictures
- * (the WebP form the menu will pick) and the title font.
+ * (the WebP form the menu will pick), the title font and the facts.
  */
 export function preloadHomeScreen(): void {
   for (const entry of MENU_ENTRIES) {
@@ -105,6 +105,7 @@ export function preloadHomeScreen(): void {
     document.head.appendChild(link);
   }
   void document.fonts?.load(`700 1em ${TITLE_FONT}`).catch(() => {});
+  prefetchFacts();
 }
 
 interface HomeFrame {

@@ -253,6 +253,18 @@ describe('download and cache', () => {
     s.close();
   });
 
+  it('a recording the player cannot play is fetched afresh at the next choice', async () => {
+    const s = await openScreen();
+    const p = await startTanpura(s);
+    expect(await w.dir.exists(p.file ?? '')).toBe(true);
+    p.reportError(new Error('cannot be decoded'));
+    await settle();
+    expect(await w.dir.exists(p.file ?? '')).toBe(false);
+    await startTanpura(s);
+    expect(w.downloads).toHaveLength(2);
+    s.close();
+  });
+
   it('a pakhawaj starts a second after its download, under its debug line', async () => {
     const s = await openScreen();
     const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);

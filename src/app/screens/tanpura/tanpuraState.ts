@@ -492,7 +492,11 @@ export class TanpuraState {
   private newPlayer(session: LoopSession, path: string): LoopPlayer {
     const player = session.createPlayer();
     player.setFile(path);
-    player.onError((e) => debugLog(`Tanpura player: ${describe(e)}`));
+    player.onError((e) => {
+      debugLog(`Tanpura player: ${describe(e)}`);
+      // A recording that cannot be played is fetched afresh at the next choice, not kept for ever.
+      if (!this.closed) void platform.supportDir.remove(path).catch(() => undefined);
+    });
     return player;
   }
 
