@@ -15,7 +15,7 @@ export function decodePath(encoded: string): string[] {
   return parts.map((p) => {
     let s: string;
     try {
-      s = decodeURIComponent(p);
+      s = p.includes('%') ? decodeURIComponent(p) : p;
     } catch {
       throw new PathError('malformed percent encoding in path');
     }

@@ -28,6 +28,7 @@ import { sendError } from './errors';
 import { createFileService, type FileService, setupFiles } from './files/service';
 import { DEV_CLIENT_ID, devIssuerUrl } from './identity/devIssuer';
 import { setupIdentity } from './identity/plugin';
+import { batchedLog, type LogBatch } from './logBatch';
 import { redactedUrl } from './logRedaction';
 import { setupMessaging } from './messaging/setup';
 import { createSubscriptionStore } from './messaging/store';
@@ -122,12 +123,22 @@ export async function seed(config: ServerConfig, log: (line: string) => void = c
 }
 
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
-// Written from a buffer by the thread pool, so a busy server does not make a write call per line; pino
-// writes out what is left when the process exits.
-let stdoutDestination: ReturnType<typeof pino.destination> | undefined;
+// Standard output is written by the thread pool, a batch of lines at a time (see logBatch.ts); what has
+// gathered goes out before pino's own exit handlers end the destination.
+let stdoutDestination: LogBatch | undefined;
 const stdoutLog = () => {
-  stdoutDestination ??= pino.destination({ dest: 1, sync: false });
-  return stdoutDestination;
+  if (stdoutDestination) return stdoutDestination;
+  const destination = pino.destination({ dest: 1, sync: false });
+  const batch = batchedLog(destination);
+  process.prependListener('beforeExit', batch.flush);
+  process.prependListener('exit', () => {
+    try {
+      batch.flush();
+      destination.flushSync();
+    } catch {}
+  });
+  stdoutDestination = batch;
+  return batch;
 };
 
 /** One log line per request, written when it is answered, instead of one at each end. */

@@ -10,7 +10,7 @@ import { ApiError, badRequest, unauthorized } from '../errors';
 import type { KeyStore } from '../keys';
 import type { SqlDb } from '../sql';
 import { DEV_CLIENT_ID, devIssuerUrl, loadDevIssuerKeys, setupDevIssuer } from './devIssuer';
-import { createSessionStore } from './sessions';
+import { createSessionStore, type OpenSession } from './sessions';
 import { createIdTokenVerifier, type IssuerSettings } from './tokens';
 
 export const SESSION_COOKIE = 'session';
@@ -80,7 +80,8 @@ export async function setupIdentity(
         });
   const verifier = createIdTokenVerifier(issuer);
 
-  if (!app.hasRequestDecorator('cookies')) await app.register(cookie);
+  // The cookies are parsed by the session hook below, in the same pass (hook: false).
+  if (!app.hasRequestDecorator('cookies')) await app.register(cookie, { hook: false });
   if (!app.hasRequestDecorator('auth')) app.decorateRequest('auth', null);
   if (!app.hasRequestDecorator('session')) app.decorateRequest('session', null);
   const closedListeners = new Set<(sessionId: string) => void>();
@@ -92,12 +93,26 @@ export async function setupIdentity(
   });
   const sessionUsers = new WeakMap<FastifyRequest, SessionUser>();
 
-  app.addHook('onRequest', async (req) => {
-    const token = presentedToken(req);
-    const found = token ? await sessions.find(token) : null;
+  const signIn = (req: FastifyRequest, found: OpenSession | null) => {
     req.auth = found ? authFor(found.user) : null;
     req.session = found ? { id: found.id } : null;
     if (found) sessionUsers.set(req, found.user);
+  };
+  // Callback style, answered at once from the session cache: no promise per request on the hot path.
+  app.addHook('onRequest', (req, _reply, done) => {
+    const cookieHeader = req.headers.cookie;
+    req.cookies = cookieHeader ? app.parseCookie(cookieHeader) : {};
+    const token = presentedToken(req);
+    const known = token ? sessions.remembered(token) : null;
+    if (!token || known) {
+      signIn(req, known);
+      done();
+      return;
+    }
+    sessions.find(token).then((found) => {
+      signIn(req, found);
+      done();
+    }, done);
   });
 
   const setSessionCookie = (reply: FastifyReply, token: string) =>

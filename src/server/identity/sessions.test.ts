@@ -84,6 +84,30 @@ describe('session lookups', () => {
     expect(found).toEqual([false, true, true]);
   });
 
+  it.each<[string, (token: string) => unknown]>([
+    ['after a logout', (token) => sessions.close(token)],
+    [
+      'once the session has expired',
+      () => {
+        clock += TTL_SECONDS * 1000;
+      },
+    ],
+    [
+      'once a recheck is due',
+      () => {
+        clock += RECHECK_MS;
+      },
+    ],
+  ])('answers at once from memory only what a lookup would, and nothing %s', async (_name, end) => {
+    const token = await sessions.open(asha);
+    expect(sessions.remembered(token)).toBeNull();
+    await sessions.lookup(token);
+    expect(sessions.remembered(token)?.user).toEqual(asha);
+    await end(token);
+    expect(sessions.remembered(token)).toBeNull();
+    expect(sessions.remembered('')).toBeNull();
+  });
+
   it('refuses unknown and oversized tokens', async () => {
     expect(await sessions.lookup('nope')).toBeNull();
     expect(await sessions.lookup('x'.repeat(201))).toBeNull();

@@ -18,6 +18,8 @@ export interface SessionStore {
   lookup(token: string): Promise<SessionUser | null>;
   /** The session with its id (the hash it is stored under, never the token) and its end, or null. */
   find(token: string): Promise<OpenSession | null>;
+  /** What find would answer from memory alone, without waiting; null when it must ask the database. */
+  remembered(token: string): OpenSession | null;
   /** Whether the session of this id is still open (not closed, not expired). */
   isOpen(id: string): Promise<boolean>;
   close(token: string): Promise<void>;
@@ -104,6 +106,14 @@ export function createSessionStore(
       return used === 1 ? open(user, tx) : null;
     });
 
+  const remembered = (token: string, t: number) => {
+    const known = cache.get(token);
+    if (!known) return null;
+    if (known.expiresAt > t && t - known.checkedAt < recheckMs) return known;
+    cache.delete(token);
+    return null;
+  };
+
   const store: SessionStore = {
     open: (user) => open(user),
     openOnce: (user, id) => openOnce(user, id),
@@ -113,11 +123,8 @@ export function createSessionStore(
     async find(token) {
       if (!token || token.length > 200) return null;
       const t = now();
-      const known = cache.get(token);
-      if (known) {
-        if (known.expiresAt > t && t - known.checkedAt < recheckMs) return known;
-        cache.delete(token);
-      }
+      const known = remembered(token, t);
+      if (known) return known;
       const id = hashToken(token);
       const row = await db.get<{
         email: string;
@@ -135,6 +142,7 @@ export function createSessionStore(
       cache.set(token, { ...found, checkedAt: t });
       return found;
     },
+    remembered: (token) => (token ? remembered(token, now()) : null),
     async isOpen(id) {
       return (
         (await db.get('SELECT hash FROM sessions WHERE hash = ? AND expires_at > ?', [id, now()])) !==
