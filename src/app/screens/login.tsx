@@ -18,13 +18,15 @@ import {
   useScaffoldKey,
 } from '@/app/widgets/dialogboxes';
 import { assetUrl } from './HomePage/assetUrl';
-import { HomeScreen } from './HomePage/homeScreen';
 import { webpFile } from './HomePage/pictures';
 
 export const LOGIN_BACKGROUND = 'assets/images/Melvora background.png';
 export const FAILED_TITLE = 'Failed to log in!';
 export const FAILED_TEXT =
   'Please make sure your Google Account is usable. Also make sure that you have a active internet connection, and try again.';
+
+/** The home screen's code comes when a sign-in starts: a newcomer's first screen does without it. */
+const homeScreen = () => import('./HomePage/homeScreen').then((m) => m.HomeScreen);
 
 const loginPictures: HTMLImageElement[] = [];
 
@@ -62,6 +64,9 @@ export function LoginScreen() {
   async function signIn(): Promise<void> {
     if (busy.current) return;
     busy.current = true;
+    const home = homeScreen();
+    // A chunk that cannot be fetched fails this sign-in below; the student may tap again.
+    home.catch(() => {});
     try {
       showPlainSnackBar(scaffoldKey, 'Please wait, loading...');
       // googleSignIn opens its popup before its first wait, within this tap.
@@ -76,6 +81,7 @@ export function LoginScreen() {
       subscribeToTopics();
       await new AuthService().getUserData();
       // The home screen takes the login screen's place at the bottom: Back then leaves the app.
+      const HomeScreen = await home;
       if (open.current) navigator.resetTo(<HomeScreen />);
     } catch (e) {
       // The record could not be loaded: the screen stays as it is and the student may tap again.

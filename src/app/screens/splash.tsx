@@ -1,6 +1,6 @@
 // The first screen: its animation plays while push messaging is set up and a known student is
 // signed in; 3 seconds after it opened, the routing replaces it with the screen the student needs.
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { rootNavigator } from '@/app/navigation';
 import { platform } from '@/app/platform';
@@ -55,8 +55,12 @@ const homeScreen = screenChunk(() =>
   }),
 );
 
-function prefetchScreens(): void {
-  for (const screen of [connectionFailedScreen, loginScreen, homeScreen]) void screen().catch(() => {});
+/** Fetches the screens the routing may open; the home screen only for a known account. */
+function prefetchScreens(signInChecked: Promise<void>): void {
+  for (const screen of [connectionFailedScreen, loginScreen]) void screen().catch(() => {});
+  void signInChecked.then(() => {
+    if (appState._blIsSignedIn) void homeScreen().catch(() => {});
+  });
 }
 
 /**
@@ -136,18 +140,19 @@ export async function navigationPage(): Promise<void> {
 
 export function SplashScreen() {
   const [animation, setAnimation] = useState<unknown>(null);
+  const signInChecked = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(() => {
     let open = true;
     initializeFirebaseMessaging();
-    void checkIsSignedIn();
+    signInChecked.current = checkIsSignedIn();
     const timer = startTime();
     loadAsset(SPLASH_ANIMATION).then(
       (parsed) => open && setAnimation(parsed),
       (e) => {
         debugLog(`splash animation: ${errorText(e)}`);
         removeSplashStill();
-        if (open) prefetchScreens();
+        if (open) prefetchScreens(signInChecked.current);
       },
     );
     return () => {
@@ -161,7 +166,7 @@ export function SplashScreen() {
   // is on screen, so they take neither network nor processor from its first frames.
   useEffect(() => {
     if (!animation) return;
-    const timer = setTimeout(prefetchScreens, PREFETCH_DELAY_MILLIS);
+    const timer = setTimeout(() => prefetchScreens(signInChecked.current), PREFETCH_DELAY_MILLIS);
     return () => clearTimeout(timer);
   }, [animation]);
 
