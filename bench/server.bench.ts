@@ -7,11 +7,10 @@
 //   5,000 listeners.
 // BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it.
 
-import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +21,19 @@ import { seedDemo } from '@/server/demo/seed';
 import { createSqliteDocumentStore } from '@/server/documents/sqlite';
 import { createSessionStore, SESSION_TABLES } from '@/server/identity/sessions';
 import { sqliteDb } from '@/server/sql';
-import type { LoadResult, LoadSpec } from './support/load';
+import {
+  answering,
+  Children,
+  freePort,
+  median,
+  observeSeq,
+  openListeners,
+  percentile,
+  runLoad,
+  sendJson,
+  spread,
+} from './support/common';
+import type { LoadSpec } from './support/load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -35,7 +46,13 @@ const CATALOGUE = ['Flute Lessons'];
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const dir = mkdtempSync(join(tmpdir(), 'melvora-bench-'));
-const children = new Set<ChildProcess>();
+const children = new Children();
+const load = (spec: LoadSpec) => runLoad(children, spec);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+async function send(port: number, method: string, path: string, session: string, body: unknown) {
+  const status = await sendJson(agent, port, method, path, session, body);
+  if (status !== 200) throw new Error(`${method} ${path}: ${status}`);
+}
 const now = () => performance.timeOrigin + performance.now();
 
 const userDoc: DocData = {
@@ -76,42 +93,11 @@ async function prepareData(
   return out;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function answering(port: number, path: string) {
-  for (let i = 0; i < 600; i++) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}${path}`);
-      await res.arrayBuffer();
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error(`nothing answers on port ${port}`);
-}
-
-const groups = new Set<number>();
-function track<T extends ChildProcess>(child: T): T {
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
-}
-
 async function startServer(dataDir: string, port: number) {
   const log = openSync(join(dir, 'server.log'), 'a');
   const serve = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.serve as string;
   // The serve script's own command, so the bench follows however the server is started.
-  const child = track(
+  const child = children.track(
     spawn(
       `${serve} --port ${port} --host 127.0.0.1 --data-dir '${dataDir}' --dist-dir '${join(root, 'dist')}'`,
       {
@@ -126,14 +112,14 @@ async function startServer(dataDir: string, port: number) {
         },
       },
     ),
+    { group: true },
   );
-  groups.add(child.pid!);
   await answering(port, '/config.json');
   return child;
 }
 
 async function startBare(file: string, port: number) {
-  const child = track(
+  const child = children.track(
     spawn(process.execPath, ['--import', 'tsx', join(here, 'support/bareServer.ts'), file, String(port)], {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -141,120 +127,6 @@ async function startBare(file: string, port: number) {
   );
   await answering(port, '/doc/none/none');
   return child;
-}
-
-async function load(spec: LoadSpec): Promise<LoadResult> {
-  const child = track(
-    spawn(process.execPath, ['--import', 'tsx', join(here, 'support/load.ts'), JSON.stringify(spec)], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }),
-  );
-  let out = '';
-  child.stdout!.on('data', (d) => {
-    out += d;
-  });
-  await once(child, 'exit');
-  const result = JSON.parse(out) as LoadResult;
-  if (result.failed) throw new Error(`${spec.method} ${spec.url}: ${result.failed} requests failed`);
-  return result;
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-function send(port: number, method: string, path: string, session: string, body: unknown) {
-  return new Promise<void>((resolve, reject) => {
-    const text = JSON.stringify(body);
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        agent,
-        headers: { authorization: `Bearer ${session}`, 'content-type': 'application/json' },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () =>
-          res.statusCode === 200 ? resolve() : reject(new Error(`${method} ${path}: ${res.statusCode}`)),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
-
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => {
-  const s = sorted(xs);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const percentile = (xs: number[], p: number) => {
-  const s = sorted(xs);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-const fmt = (n: number) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: n < 1 ? 3 : n < 10 ? 2 : n < 100 ? 1 : 0 });
-const spread = (xs: number[]) =>
-  `${fmt(median(xs)).padStart(7)} (${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})`;
-
-/** Listeners on the catalogue in other processes; resolves once every one has its snapshot. */
-async function openListeners(port: number, sessions: string[]) {
-  const per = Math.ceil(sessions.length / LISTENER_PROCESSES);
-  const receipts = new Map<number, number[]>();
-  const procs: ChildProcess[] = [];
-  const ready: Promise<unknown>[] = [];
-  let waiting: { seq: number; resolve: () => void } | null = null;
-  for (let i = 0; i < sessions.length; i += per) {
-    const child = track(
-      fork(
-        join(here, 'support/listeners.ts'),
-        [
-          JSON.stringify({
-            url: `ws://127.0.0.1:${port}/api/v1/listen`,
-            path: encodePath(CATALOGUE),
-            sessions: sessions.slice(i, i + per),
-          }),
-        ],
-        { execArgv: ['--import', 'tsx'], cwd: root },
-      ),
-    );
-    ready.push(
-      new Promise<void>((resolve, reject) => {
-        child.on(
-          'message',
-          (msg: { t: string; seq: number; times: number[]; message?: string; code?: number }) => {
-            if (msg.t === 'ready') resolve();
-            else if (msg.t === 'change') {
-              const list = receipts.get(msg.seq) ?? [];
-              list.push(...msg.times);
-              receipts.set(msg.seq, list);
-              if (waiting && waiting.seq === msg.seq && list.length === sessions.length) waiting.resolve();
-            } else reject(new Error(`listener: ${msg.message ?? `closed with ${msg.code}`}`));
-          },
-        );
-      }),
-    );
-    procs.push(child);
-  }
-  await Promise.all(ready);
-  return {
-    /** Resolves to the receipt times of commit `seq` once every listener has it. */
-    all(seq: number): Promise<number[]> {
-      const have = receipts.get(seq);
-      if (have && have.length === sessions.length) return Promise.resolve(have);
-      return new Promise((resolve) => {
-        waiting = { seq, resolve: () => resolve(receipts.get(seq)!) };
-      });
-    },
-    async close() {
-      for (const p of procs) {
-        p.send({ t: 'stop' });
-        await once(p, 'exit');
-      }
-    },
-  };
 }
 
 async function main() {
@@ -385,8 +257,14 @@ async function main() {
     const order = r % 2 === 0 ? [1, 1000] : [1000, 1];
     const perRound: Record<number, { ack: number }> = {};
     for (const count of order) {
-      const listeners = await openListeners(port, sessions.listeners.slice(0, count));
-      lastSeq = await observeSeq(port, sessions.admin);
+      const listeners = await openListeners(
+        children,
+        port,
+        encodePath(CATALOGUE),
+        sessions.listeners.slice(0, count),
+        LISTENER_PROCESSES,
+      );
+      lastSeq = await observeSeq(port, sessions.admin, encodePath(CATALOGUE));
       await changes(listeners, 3);
       const res = await changes(listeners, CHANGES);
       await listeners.close();
@@ -401,8 +279,14 @@ async function main() {
   for (const [k, v] of Object.entries(fanRows)) console.log(`  ${k.padEnd(38)} ${spread(v)}`);
 
   // Other requests while changes fan out to 5,000 listeners.
-  const many = await openListeners(port, sessions.listeners);
-  lastSeq = await observeSeq(port, sessions.admin);
+  const many = await openListeners(
+    children,
+    port,
+    encodePath(CATALOGUE),
+    sessions.listeners,
+    LISTENER_PROCESSES,
+  );
+  lastSeq = await observeSeq(port, sessions.admin, encodePath(CATALOGUE));
   const readSpec: LoadSpec = {
     url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`,
     method: 'GET',
@@ -436,19 +320,6 @@ async function main() {
   await Promise.all([once(server, 'exit'), once(bare, 'exit')]);
 }
 
-/** The store's commit number now, from the server itself (a snapshot carries it). */
-async function observeSeq(port: number, session: string): Promise<number> {
-  const { default: WebSocket } = await import('ws');
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/v1/listen`, {
-    headers: { authorization: `Bearer ${session}` },
-  });
-  await once(ws, 'open');
-  ws.send(JSON.stringify({ op: 'subscribe', sub: 1, path: encodePath(CATALOGUE) }));
-  const [raw] = await once(ws, 'message');
-  ws.terminate();
-  return (JSON.parse(String(raw)) as { seq: number }).seq;
-}
-
 main()
   .catch((err) => {
     console.error(err);
@@ -456,10 +327,6 @@ main()
   })
   .finally(() => {
     agent.destroy();
-    for (const c of children) {
-      try {
-        if (c.pid) process.kill(groups.has(c.pid) ? -c.pid : c.pid, 'SIGKILL');
-      } catch {}
-    }
+    children.killAll();
     rmSync(dir, { recursive: true, force: true });
   });

@@ -9,7 +9,6 @@ import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +17,8 @@ import { openDatabase } from '@/server/db';
 import { createSqliteDocumentStore } from '@/server/documents/sqlite';
 import { createSessionStore, SESSION_TABLES } from '@/server/identity/sessions';
 import { sqliteDb } from '@/server/sql';
-import type { LoadResult, LoadSpec } from './support/load';
+import { Children, freePort, openListeners, runLoad, sendJson } from './support/common';
+import type { LoadSpec } from './support/load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const LISTENERS = 1000;
@@ -36,12 +36,13 @@ const OWN = ['Users', ATTACKER, 'Interactive Lessons'];
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const dir = mkdtempSync(join(tmpdir(), 'melvora-slow-'));
-const children = new Set<ChildProcess>();
-const track = <T extends ChildProcess>(child: T): T => {
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
-};
+const children = new Children();
+const track = <T extends ChildProcess>(child: T) => children.track(child);
+// Refused requests are part of what this bench reports.
+const load = (spec: LoadSpec) => runLoad(children, spec, { allowFailures: true });
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+const put = (port: number, path: string[], session: string, data: unknown) =>
+  sendJson(agent, port, 'PUT', `/api/v1/documents/${encodePath(path)}`, session, { data });
 
 async function prepareData(dataDir: string) {
   const db = openDatabase(dataDir);
@@ -63,17 +64,6 @@ async function prepareData(dataDir: string) {
   await store.close();
   db.close();
   return out;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 async function startServer(dataDir: string, port: number) {
@@ -130,92 +120,6 @@ function memoryOf(pid: number) {
   };
 }
 
-function load(spec: LoadSpec): Promise<LoadResult> {
-  const child = track(
-    spawn(process.execPath, ['--import', 'tsx', join(here, 'support/load.ts'), JSON.stringify(spec)], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }),
-  );
-  let out = '';
-  child.stdout!.on('data', (d) => {
-    out += d;
-  });
-  return once(child, 'exit').then(() => JSON.parse(out) as LoadResult);
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-function put(port: number, path: string[], session: string, data: unknown): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'PUT',
-        path: `/api/v1/documents/${encodePath(path)}`,
-        agent,
-        headers: { authorization: `Bearer ${session}`, 'content-type': 'application/json' },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify({ data }));
-  });
-}
-
-/** The catalogue's listeners in other processes; counts the changes every one of them received. */
-async function openListeners(port: number, sessions: string[]) {
-  const per = Math.ceil(sessions.length / LISTENER_PROCESSES);
-  const got = new Map<number, number>();
-  let complete = 0;
-  let closed = 0;
-  const procs: ChildProcess[] = [];
-  const ready: Promise<void>[] = [];
-  for (let i = 0; i < sessions.length; i += per) {
-    const part = sessions.slice(i, i + per);
-    const child = track(
-      fork(
-        join(here, 'support/listeners.ts'),
-        [
-          JSON.stringify({
-            url: `ws://127.0.0.1:${port}/api/v1/listen`,
-            path: encodePath(CATALOGUE),
-            sessions: part,
-          }),
-        ],
-        { execArgv: ['--import', 'tsx'], cwd: root },
-      ),
-    );
-    ready.push(
-      new Promise((resolve) => {
-        child.on('message', (msg: { t: string; seq: number; times: number[] }) => {
-          if (msg.t === 'ready') resolve();
-          else if (msg.t === 'closed') closed++;
-          else if (msg.t === 'change') {
-            const n = (got.get(msg.seq) ?? 0) + msg.times.length;
-            got.set(msg.seq, n);
-            if (n === sessions.length) complete++;
-          }
-        });
-      }),
-    );
-    procs.push(child);
-  }
-  await Promise.all(ready);
-  return {
-    stats: () => ({ complete, closed }),
-    async close() {
-      for (const p of procs) {
-        p.send({ t: 'stop' });
-        await once(p, 'exit');
-      }
-    },
-  };
-}
-
 async function openSlowReaders(port: number, sessions: string[]) {
   const child = track(
     fork(
@@ -267,7 +171,13 @@ async function main() {
   };
   await load({ ...reads, seconds: 1 });
 
-  const listeners = await openListeners(port, sessions.listeners);
+  const listeners = await openListeners(
+    children,
+    port,
+    encodePath(CATALOGUE),
+    sessions.listeners,
+    LISTENER_PROCESSES,
+  );
   const started = memory.now();
   // The school keeps changing the catalogue meanwhile: every listener must keep getting it.
   let changing = true;
@@ -347,10 +257,6 @@ main()
   })
   .finally(() => {
     agent.destroy();
-    for (const c of children) {
-      try {
-        c.kill('SIGKILL');
-      } catch {}
-    }
+    children.killAll();
     rmSync(dir, { recursive: true, force: true });
   });

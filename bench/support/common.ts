@@ -1,0 +1,212 @@
+// What the server benches share: ports, child processes, the load runner in its own process, live
+// listeners in other processes, and the figures' arithmetic.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LoadResult, LoadSpec } from './load';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const repoRoot = join(here, '../..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits until something answers on the port (a minute at most). */
+export async function answering(port: number, path = '/config.json') {
+  for (let i = 0; i < 600; i++) {
+    try {
+      await (await fetch(`http://127.0.0.1:${port}${path}`)).arrayBuffer();
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`nothing answers on port ${port}`);
+}
+
+/** The bench's child processes, killed (with their process groups where they lead one) at the end. */
+export class Children {
+  private readonly live = new Set<ChildProcess>();
+  private readonly groups = new Set<number>();
+
+  track<T extends ChildProcess>(child: T, { group = false } = {}): T {
+    this.live.add(child);
+    if (group && child.pid) this.groups.add(child.pid);
+    child.once('exit', () => this.live.delete(child));
+    return child;
+  }
+
+  killAll() {
+    for (const c of this.live) {
+      try {
+        if (c.pid) process.kill(this.groups.has(c.pid) ? -c.pid : c.pid, 'SIGKILL');
+      } catch {}
+    }
+  }
+}
+
+/** One load run from its own process, so the load never shares an event loop with what it measures. */
+export async function runLoad(
+  children: Children,
+  spec: LoadSpec,
+  { allowFailures = false } = {},
+): Promise<LoadResult> {
+  const child = children.track(
+    spawn(process.execPath, ['--import', 'tsx', join(here, 'load.ts'), JSON.stringify(spec)], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
+  let out = '';
+  child.stdout!.on('data', (d) => {
+    out += d;
+  });
+  await once(child, 'exit');
+  const result = JSON.parse(out) as LoadResult;
+  if (result.failed && !allowFailures)
+    throw new Error(`${spec.method} ${spec.url}: ${result.failed} requests failed`);
+  return result;
+}
+
+/** A JSON request with a session on a kept-alive connection; resolves to the status. */
+export function sendJson(
+  agent: http.Agent,
+  port: number,
+  method: string,
+  path: string,
+  session: string,
+  body: unknown,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        agent,
+        headers: { authorization: `Bearer ${session}`, 'content-type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/**
+ * Live listeners of one collection (its path percent-encoded) in several other processes; resolves
+ * once every one has its snapshot.
+ */
+export async function openListeners(
+  children: Children,
+  port: number,
+  path: string,
+  sessions: string[],
+  processes = 4,
+) {
+  const per = Math.ceil(sessions.length / processes);
+  const receipts = new Map<number, number[]>();
+  let complete = 0;
+  let closed = 0;
+  const procs: ChildProcess[] = [];
+  const ready: Promise<unknown>[] = [];
+  let waiting: { seq: number; resolve: () => void } | null = null;
+  for (let i = 0; i < sessions.length; i += per) {
+    const child = children.track(
+      fork(
+        join(here, 'listeners.ts'),
+        [
+          JSON.stringify({
+            url: `ws://127.0.0.1:${port}/api/v1/listen`,
+            path,
+            sessions: sessions.slice(i, i + per),
+          }),
+        ],
+        { execArgv: ['--import', 'tsx'], cwd: repoRoot },
+      ),
+    );
+    ready.push(
+      new Promise<void>((resolve, reject) => {
+        child.on(
+          'message',
+          (msg: { t: string; seq: number; times: number[]; message?: string; code?: number }) => {
+            if (msg.t === 'ready') resolve();
+            else if (msg.t === 'closed') closed++;
+            else if (msg.t === 'change') {
+              const list = receipts.get(msg.seq) ?? [];
+              list.push(...msg.times);
+              receipts.set(msg.seq, list);
+              if (list.length === sessions.length) {
+                complete++;
+                if (waiting?.seq === msg.seq) waiting.resolve();
+              }
+            } else reject(new Error(`listener: ${msg.message ?? `closed with ${msg.code}`}`));
+          },
+        );
+      }),
+    );
+    procs.push(child);
+  }
+  await Promise.all(ready);
+  return {
+    /** Resolves to the receipt times of commit `seq` once every listener has it. */
+    all(seq: number): Promise<number[]> {
+      const have = receipts.get(seq);
+      if (have && have.length === sessions.length) return Promise.resolve(have);
+      return new Promise((resolve) => {
+        waiting = { seq, resolve: () => resolve(receipts.get(seq)!) };
+      });
+    },
+    /** Changes every listener received, and listeners the server closed. */
+    stats: () => ({ complete, closed }),
+    async close() {
+      for (const p of procs) {
+        p.send({ t: 'stop' });
+        await once(p, 'exit');
+      }
+    },
+  };
+}
+
+/** The store's commit number now, from the server itself (a snapshot carries it). */
+export async function observeSeq(port: number, session: string, path: string): Promise<number> {
+  const { default: WebSocket } = await import('ws');
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/v1/listen`, {
+    headers: { authorization: `Bearer ${session}` },
+  });
+  await once(ws, 'open');
+  ws.send(JSON.stringify({ op: 'subscribe', sub: 1, path }));
+  const [raw] = await once(ws, 'message');
+  ws.terminate();
+  return (JSON.parse(String(raw)) as { seq: number }).seq;
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+export const median = (xs: number[]) => {
+  const s = sorted(xs);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+export const percentile = (xs: number[], p: number) => {
+  const s = sorted(xs);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+export const fmt = (n: number) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: n < 1 ? 3 : n < 10 ? 2 : n < 100 ? 1 : 0 });
+/** Median, then minimum and maximum. */
+export const spread = (xs: number[]) =>
+  `${fmt(median(xs)).padStart(7)} (${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})`;
