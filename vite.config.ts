@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createReadStream, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -81,6 +82,29 @@ function appAssets(): Plugin {
 }
 
 /**
+ * The page's first paint is the splash: the marker `<!--splash-still: ANIMATION-->` in index.html
+ * becomes the animation's first frame as SVG, drawn by the player itself (scripts/splash-still.mjs).
+ */
+function splashStill(): Plugin {
+  return {
+    name: 'melvora-splash-still',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/<!--splash-still: (.+?)-->/, (_marker, animation: string) =>
+          execFileSync(
+            process.execPath,
+            [path.join(root, 'scripts', 'splash-still.mjs'), path.join(root, animation)],
+            {
+              encoding: 'utf8',
+            },
+          ),
+        ),
+    },
+  };
+}
+
+/**
  * The hashed files in static/ are compressed once, here (brotli and gzip beside each), so the server
  * sends them as they are instead of compressing them again for every request.
  */
@@ -144,6 +168,7 @@ export default defineConfig({
   plugins: [
     react(),
     appAssets(),
+    splashStill(),
     precompressStatic(),
     consoleBuild(),
     VitePWA({

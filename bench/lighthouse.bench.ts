@@ -3,7 +3,7 @@
 // student lands on (session cookie set before the run). Each page: median of 5 runs, the spread, the
 // layout shift, the largest paint and the blocking time. The runs wait past the 3-second splash.
 import { execFileSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags } from 'lighthouse';
@@ -15,6 +15,9 @@ const RUNS = 5;
 const AIM = { median: 98, min: 95 };
 /** The marker the app keeps once an account was chosen on the device (no secret). */
 const ACCOUNT_KNOWN_KEY = 'melvora.accountKnown';
+/** LH_REPORTS=folder keeps each run's full report there, to see which audits lose the points. */
+const reportsDir = process.env.LH_REPORTS;
+if (reportsDir) mkdirSync(reportsDir, { recursive: true });
 
 if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
   execFileSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
@@ -34,6 +37,7 @@ const flags: Flags = {
 };
 
 interface Run {
+  lhr: unknown;
   score: number;
   cls: number;
   lcp: string;
@@ -45,6 +49,10 @@ async function measure(label: string, run: () => Promise<Run>): Promise<boolean>
   for (let i = 0; i < RUNS; i++) {
     const r = await run();
     runs.push(r);
+    if (reportsDir) {
+      const name = `${label.replace(/\W+/g, '-')}-${i + 1}.json`;
+      writeFileSync(path.join(reportsDir, name), JSON.stringify(r.lhr));
+    }
     console.log(
       `${label} run ${i + 1}: score ${r.score}, CLS ${r.cls.toFixed(3)}, LCP ${r.lcp}, TBT ${r.tbt}`,
     );
@@ -65,6 +73,7 @@ function summary(lhr: NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr']
   if (lhr.runtimeError) throw new Error(`Lighthouse could not measure: ${lhr.runtimeError.message}`);
   const lcp = lhr.audits['largest-contentful-paint'];
   return {
+    lhr,
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
     lcp: lcp?.displayValue ?? `not measured (${lcp?.errorMessage ?? '?'})`,

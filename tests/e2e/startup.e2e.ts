@@ -12,6 +12,29 @@ test.describe('start-up', () => {
     await expect(page.locator('[data-testid="animation"] svg')).toBeVisible();
     await expect(loginButton(page)).toBeVisible();
     await expect(page.locator('[data-testid="animation"]')).toHaveCount(0);
+    // The page's own first frame of the animation goes with the splash.
+    await expect(page.locator('#splash-still')).toHaveCount(0);
+  });
+
+  test('the page itself paints the splash animation before any script has run', async ({
+    browser,
+    baseURL,
+  }) => {
+    const context = await browser.newContext({ baseURL, javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      const still = page.locator('#splash-still svg');
+      await expect(still).toBeVisible();
+      // The animation's own size and its picture at the first frame, drawn by the same player.
+      await expect(still).toHaveAttribute('viewBox', '0 0 512 512');
+      await expect(page.locator('#splash-still image').first()).toHaveAttribute(
+        'href',
+        /^data:image\/svg\+xml;/,
+      );
+    } finally {
+      await context.close();
+    }
   });
 
   test('a restart with a live session goes straight home, and Back leaves the app', async ({ page }) => {

@@ -3,9 +3,9 @@
 // cluster belongs to the "postgres" system account.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
+import { freePort } from '../e2e/harness/server';
 
 export interface TestPostgres {
   /** A postgres:// address of a database that exists and is empty. */
@@ -13,18 +13,6 @@ export interface TestPostgres {
   /** Makes another empty database on the same server and returns its address. */
   createDatabase(name: string): Promise<string>;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The folder of initdb and pg_ctl: PG_BIN, the PATH, or Debian's versioned folder. */

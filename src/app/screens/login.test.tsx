@@ -6,7 +6,7 @@ import { createMemoryDocuments, type MemoryDocuments } from '@/app/platform/docu
 import type { AuthUser } from '@/app/platform/identity/port';
 import { resetCatalogueListeners } from '@/app/services/catalogue';
 import { appState, resetAppState } from '@/app/services/state';
-import { FAILED_TEXT, LoginScreen } from './login';
+import { FAILED_TEXT, LoginScreen, preloadLoginScreen } from './login';
 
 vi.mock('./HomePage/homeScreen', () => ({ HomeScreen: () => <p>home frame</p> }));
 
@@ -117,5 +117,29 @@ describe('LoginScreen', () => {
     await settle();
     expect(screen.getAllByText('home frame')).toHaveLength(1);
     expect(nav.depth).toBe(1);
+  });
+
+  it('fetches its background (the WebP form) and icon, and asks for the title font, before it opens', () => {
+    const sources: string[] = [];
+    const fontsLoad = vi.fn(async () => []);
+    vi.stubGlobal(
+      'Image',
+      class {
+        set src(value: string) {
+          sources.push(value);
+        }
+        decode = async () => {};
+      },
+    );
+    Object.defineProperty(document, 'fonts', { value: { load: fontsLoad }, configurable: true });
+    try {
+      preloadLoginScreen();
+      preloadLoginScreen();
+      expect(sources).toEqual(['/assets/images/Melvora%20background-960.webp', '/assets/images/icon.png']);
+      expect(fontsLoad).toHaveBeenCalledWith('400 35px "BebasNeue", sans-serif');
+    } finally {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(document, 'fonts');
+    }
   });
 });

@@ -18,13 +18,33 @@ import {
   useScaffoldKey,
 } from '@/app/widgets/dialogboxes';
 import { assetUrl } from './HomePage/assetUrl';
-import { HomeScreen } from './HomePage/homeScreen';
 import { webpFile } from './HomePage/pictures';
 
 export const LOGIN_BACKGROUND = 'assets/images/Melvora background.png';
 export const FAILED_TITLE = 'Failed to log in!';
 export const FAILED_TEXT =
   'Please make sure your Google Account is usable. Also make sure that you have a active internet connection, and try again.';
+
+/** The home screen's code comes when a sign-in starts: a newcomer's first screen does without it. */
+const homeScreen = () => import('./HomePage/homeScreen').then((m) => m.HomeScreen);
+
+const loginPictures: HTMLImageElement[] = [];
+
+/**
+ * Fetches and decodes what the login screen draws, while the splash still animates: its background
+ * (the WebP form it will pick), the icon and the title font, so that it appears whole in one frame.
+ */
+export function preloadLoginScreen(): void {
+  if (loginPictures.length) return;
+  for (const src of [assetUrl(webpFile(LOGIN_BACKGROUND, 960)), assetUrl(APP_ICON)]) {
+    const picture = new Image();
+    picture.src = src;
+    picture.decode?.()?.catch(() => {});
+    // Held, so the decoded picture is still there when the screen draws it.
+    loginPictures.push(picture);
+  }
+  void document.fonts?.load(`400 35px ${TITLE_FONT}`).catch(() => {});
+}
 
 export function LoginScreen() {
   const screen = useScreenSize();
@@ -44,6 +64,9 @@ export function LoginScreen() {
   async function signIn(): Promise<void> {
     if (busy.current) return;
     busy.current = true;
+    const home = homeScreen();
+    // A chunk that cannot be fetched fails this sign-in below; the student may tap again.
+    home.catch(() => {});
     try {
       showPlainSnackBar(scaffoldKey, 'Please wait, loading...');
       // googleSignIn opens its popup before its first wait, within this tap.
@@ -58,6 +81,7 @@ export function LoginScreen() {
       subscribeToTopics();
       await new AuthService().getUserData();
       // The home screen takes the login screen's place at the bottom: Back then leaves the app.
+      const HomeScreen = await home;
       if (open.current) navigator.resetTo(<HomeScreen />);
     } catch (e) {
       // The record could not be loaded: the screen stays as it is and the student may tap again.

@@ -171,4 +171,31 @@ describe('the splash screen', () => {
     await advance(3000);
     expect(screen.queryByTestId('animation')).toBeNull();
   });
+
+  describe("the page's first frame of the animation", () => {
+    const still = () => document.getElementById('splash-still');
+    beforeEach(() => {
+      const element = document.createElement('div');
+      element.id = 'splash-still';
+      document.body.appendChild(element);
+    });
+    afterEach(() => still()?.remove());
+
+    it('lies under the animation until the splash screen is replaced', async () => {
+      start({ connection: async () => 'wifi' });
+      await advance(0);
+      expect(screen.getByTestId('animation')).toBeTruthy();
+      expect(still()).not.toBeNull();
+      await advance(3000);
+      expect(screen.getByText(LOGIN)).toBeTruthy();
+      expect(still()).toBeNull();
+    });
+
+    it('goes at once when the animation cannot be read, leaving the screen empty', async () => {
+      start({ connection: async () => 'wifi', animation: () => Promise.reject(new Error('404')) });
+      await advance(0);
+      expect(still()).toBeNull();
+      expect(screen.queryByTestId('animation')).toBeNull();
+    });
+  });
 });

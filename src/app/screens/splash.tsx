@@ -1,6 +1,6 @@
 // The first screen: its animation plays while push messaging is set up and a known student is
 // signed in; 3 seconds after it opened, the routing replaces it with the screen the student needs.
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { rootNavigator } from '@/app/navigation';
 import { platform } from '@/app/platform';
@@ -41,7 +41,11 @@ const connectionFailedScreen = screenChunk(() =>
 );
 // The login and home screens lead to screens that use the device modules: they come along.
 const loginScreen = screenChunk(() =>
-  Promise.all([import('./login'), loadDeviceModules()]).then(([m]) => m.LoginScreen),
+  Promise.all([import('./login'), loadDeviceModules()]).then(([m]) => {
+    // Nobody known on this device: the login screen comes next, its pictures and font during the splash.
+    if (!appState._blIsSignedIn) m.preloadLoginScreen();
+    return m.LoginScreen;
+  }),
 );
 const homeScreen = screenChunk(() =>
   Promise.all([import('./HomePage/homeScreen'), loadDeviceModules()]).then(([m]) => {
@@ -51,8 +55,21 @@ const homeScreen = screenChunk(() =>
   }),
 );
 
-function prefetchScreens(): void {
-  for (const screen of [connectionFailedScreen, loginScreen, homeScreen]) void screen().catch(() => {});
+/** Fetches the screens the routing may open; the home screen only for a known account. */
+function prefetchScreens(signInChecked: Promise<void>): void {
+  for (const screen of [connectionFailedScreen, loginScreen]) void screen().catch(() => {});
+  void signInChecked.then(() => {
+    if (appState._blIsSignedIn) void homeScreen().catch(() => {});
+  });
+}
+
+/**
+ * The page paints the animation's first frame (drawn by the build into index.html) before any
+ * script has run; it lies under the screens and goes when the splash does, or at once when the
+ * animation cannot be shown, so the screen is then empty.
+ */
+function removeSplashStill(): void {
+  document.getElementById('splash-still')?.remove();
 }
 
 /** Reads and parses a Lottie animation asset. */
@@ -123,22 +140,25 @@ export async function navigationPage(): Promise<void> {
 
 export function SplashScreen() {
   const [animation, setAnimation] = useState<unknown>(null);
+  const signInChecked = useRef<Promise<void>>(Promise.resolve());
 
   useEffect(() => {
     let open = true;
     initializeFirebaseMessaging();
-    void checkIsSignedIn();
+    signInChecked.current = checkIsSignedIn();
     const timer = startTime();
     loadAsset(SPLASH_ANIMATION).then(
       (parsed) => open && setAnimation(parsed),
       (e) => {
         debugLog(`splash animation: ${errorText(e)}`);
-        if (open) prefetchScreens();
+        removeSplashStill();
+        if (open) prefetchScreens(signInChecked.current);
       },
     );
     return () => {
       open = false;
       clearTimeout(timer);
+      removeSplashStill();
     };
   }, []);
 
@@ -146,13 +166,15 @@ export function SplashScreen() {
   // is on screen, so they take neither network nor processor from its first frames.
   useEffect(() => {
     if (!animation) return;
-    const timer = setTimeout(prefetchScreens, PREFETCH_DELAY_MILLIS);
+    const timer = setTimeout(() => prefetchScreens(signInChecked.current), PREFETCH_DELAY_MILLIS);
     return () => clearTimeout(timer);
   }, [animation]);
 
   const View = animation ? platform.animation.View : null;
+  // No background of its own: the page is white, and the first frame beneath shows through until
+  // the player draws over it (the animation is opaque where it draws), so no frame is ever blank.
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#FFFFFF' }}>
+    <div style={{ position: 'absolute', inset: 0 }}>
       {View && <View animation={animation} width="100%" height="100%" />}
     </div>
   );

@@ -50,58 +50,8 @@ describe('mergeData', () => {
   });
 });
 
+// The cases every store shares are in store.test.ts; these are SQLite's own.
 describe('the SQLite document store', () => {
-  it('round-trips values: timestamps with microseconds, nesting, field order', async () => {
-    const data: DocData = {
-      when: Timestamp.parse('2024-03-05T10:20:30.123456Z')!,
-      zeta: 'last written first',
-      nested: { list: [1, 'two', null, { t: new Timestamp(0) }] },
-      alpha: true,
-    };
-    await store.set(['Users', 'a@b.com', 'Interactive Lessons', '2024-03-05 10:20:30.123456'], data);
-    const back = await store.get(['Users', 'a@b.com', 'Interactive Lessons', '2024-03-05 10:20:30.123456']);
-    expect(back).toEqual(data);
-    expect(back!.when).toBeInstanceOf(Timestamp);
-    expect((back!.when as Timestamp).toISOString()).toBe('2024-03-05T10:20:30.123456Z');
-    expect(Object.keys(back!)).toEqual(['when', 'zeta', 'nested', 'alpha']);
-  });
-
-  it('lists a collection by id in UTF-16 order, strange ids included, sub-collections apart', async () => {
-    const ids = ['b', 'Chapter 2', 'Chapter 10', 'a#1', 'x.y:z', 'é', 'Z', '😀', '\uffff', 'a b'];
-    for (const id of ids) await store.set(['Odd', id], { id });
-    await store.set(['Odd', 'b', 'Sub', 'inner'], { deep: true });
-    const listed = (await store.list(['Odd'])).map((d) => d.id);
-    expect(listed).toEqual([...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
-    // The surrogate pair of 😀 (0xD83D) sorts before U+FFFF in UTF-16, unlike by code point.
-    expect(listed.indexOf('😀')).toBeLessThan(listed.indexOf('\uffff'));
-    expect((await store.list(['Odd', 'b', 'Sub'])).map((d) => d.id)).toEqual(['inner']);
-  });
-
-  it('replaces a document whole on set, and reports missing documents as null', async () => {
-    await store.set(['Facts', 'f'], { a: 1, b: 2 });
-    await store.set(['Facts', 'f'], { c: 3 });
-    expect(await store.get(['Facts', 'f'])).toEqual({ c: 3 });
-    expect(await store.get(['Facts', 'missing'])).toBeNull();
-    expect(await store.delete(['Facts', 'f'])).toBe(true);
-    expect(await store.delete(['Facts', 'f'])).toBe(false);
-  });
-
-  it('numbers commits in order and tells listeners after they are durable', async () => {
-    const seen: DocumentCommit[] = [];
-    const stop = store.onCommit((c) => seen.push(c));
-    const before = await store.currentSeq();
-    await store.set(['Tanpura', 'C'], { n: 1 });
-    await store.merge(['Tanpura', 'C'], { m: 2 });
-    await store.delete(['Tanpura', 'C']);
-    stop();
-    expect(seen.map((c) => [c.seq - before, c.id, c.data])).toEqual([
-      [1, 'C', { n: 1 }],
-      [2, 'C', { n: 1, m: 2 }],
-      [3, 'C', null],
-    ]);
-    expect(await store.currentSeq()).toBe(before + 3);
-  });
-
   it.each<[string, DocData, DocData, DocData | undefined]>([
     ['the same fields again', { a: 1, m: { x: 1 } }, { a: 1 }, undefined],
     ['a nested field with its stored value', { m: { x: 1, y: [1, 2] } }, { m: { y: [1, 2] } }, undefined],
@@ -139,45 +89,11 @@ describe('the SQLite document store', () => {
     stop();
     expect(seen.map((c) => c.data)).toEqual([{ a: 1, b: 2 }]);
   });
-
-  it('commits a transaction whole or not at all', async () => {
-    const seen: DocumentCommit[] = [];
-    const stop = store.onCommit((c) => seen.push(c));
-    await expect(
-      store.transaction(async (tx) => {
-        await store.set(['Facts', 't1'], { a: 1 }, tx);
-        throw new Error('boom');
-      }),
-    ).rejects.toThrow('boom');
-    expect(await store.get(['Facts', 't1'])).toBeNull();
-    expect(seen).toEqual([]);
-    await store.transaction(async (tx) => {
-      await store.set(['Facts', 't2'], { a: 1 }, tx);
-      await store.merge(['Facts', 't2'], { b: 2 }, undefined, tx);
-    });
-    stop();
-    expect(await store.get(['Facts', 't2'])).toEqual({ a: 1, b: 2 });
-    expect(seen).toHaveLength(2);
-  });
-
-  it('makes operations outside a transaction wait for it', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const tx = store.transaction(async (t) => {
-      await store.set(['Facts', 'held'], { v: 'inside' }, t);
-      await gate;
-    });
-    const outside = store.merge(['Facts', 'held'], { w: 'after' });
-    release();
-    await tx;
-    expect(await outside).toEqual({ v: 'inside', w: 'after' });
-  });
 });
 
 describe('commits of other processes', () => {
   it('reaches listeners in commit order, by polling or before the next own commit', async () => {
+    await store.set(['Facts', 't2'], { a: 1 });
     vi.useFakeTimers();
     const [serverDb, cliDb] = [openDatabase(dir), openDatabase(dir)];
     const server = createSqliteDocumentStore(serverDb, { watchIntervalMs: 500 });

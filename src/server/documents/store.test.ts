@@ -107,6 +107,8 @@ describe.each([
     await store.set(['Odd', 'b', 'Sub', 'inner'], { deep: true });
     const listed = (await store.list(['Odd'])).map((d) => d.id);
     expect(listed).toEqual([...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    // The surrogate pair of 😀 (0xD83D) sorts before U+FFFF in UTF-16, unlike by code point.
+    expect(listed.indexOf('😀')).toBeLessThan(listed.indexOf('\uffff'));
     expect((await store.list(['Odd', 'b', 'Sub'])).map((d) => d.id)).toEqual(['inner']);
   });
 
