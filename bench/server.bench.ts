@@ -186,6 +186,17 @@ async function main() {
   );
   console.log('SQLite WAL, synchronous=FULL on both; the server logs at info into a file.\n');
 
+  // Both must give the same answer to the same read, or the comparison means nothing.
+  for (const c of cases.filter((k) => k.api.method === 'GET')) {
+    const [a, b] = await Promise.all(
+      [c.api, c.bare].map(async (spec) => {
+        const res = await fetch(spec.url, { headers: spec.headers });
+        return `${res.status} ${await res.text()}`;
+      }),
+    );
+    if (a !== b) throw new Error(`${c.name}: the API answers\n${a}\nbut the bare route\n${b}`);
+  }
+
   // Warm both up (JIT, page cache) before anything is measured.
   for (const c of cases) {
     await load({ ...c.api, connections: 10, seconds: 1 });

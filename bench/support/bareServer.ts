@@ -26,22 +26,27 @@ const merge = db.transaction((parent: string, id: string, patch: Record<string, 
   return data;
 });
 
+// Rows are stored under their collection path as it is percent-encoded; the router has decoded it.
+const parentKey = (parent: string) => encodeURIComponent(parent);
+
 const app = Fastify({ logger: false });
 app.get<{ Params: { parent: string; id: string } }>('/doc/:parent/:id', async (req, reply) => {
-  const row = get.get(req.params.parent, req.params.id);
+  const row = get.get(parentKey(req.params.parent), req.params.id);
   if (!row) return reply.code(404).send();
   reply.type('application/json');
   return `{"id":${JSON.stringify(req.params.id)},"data":${row.data}}`;
 });
 app.get<{ Params: { parent: string } }>('/col/:parent', async (req, reply) => {
-  const docs = list.all(req.params.parent).map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`);
+  const docs = list
+    .all(parentKey(req.params.parent))
+    .map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`);
   reply.type('application/json');
   return `{"documents":[${docs.join(',')}]}`;
 });
 app.patch<{ Params: { parent: string; id: string }; Body: { data: Record<string, unknown> } }>(
   '/doc/:parent/:id',
   async (req, reply) => {
-    const data = merge(req.params.parent, req.params.id, req.body.data);
+    const data = merge(parentKey(req.params.parent), req.params.id, req.body.data);
     if (!data) return reply.code(404).send();
     return { id: req.params.id, data };
   },
