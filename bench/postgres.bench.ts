@@ -36,7 +36,7 @@ import {
   sendJson,
   spread,
 } from './support/common';
-import type { LoadSpec } from './support/load';
+import type { LoadPlan } from './support/load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -51,7 +51,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const dir = mkdtempSync(join(tmpdir(), 'melvora-bench-pg-'));
 const children = new Children();
-const load = (spec: LoadSpec) => runLoad(children, spec);
+const load = (plan: LoadPlan) => runLoad(children, plan);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 async function put(port: number, path: string, session: string, body: unknown) {
   const status = await sendJson(agent, port, 'PUT', path, session, body);
@@ -176,10 +176,10 @@ async function main() {
   type Store = keyof typeof stores;
   const student = { authorization: `Bearer ${sessions.student}` };
   const userPath = encodePath(['Users', STUDENT]);
-  const cases: { name: string; spec: (port: number) => Omit<LoadSpec, 'connections' | 'seconds'> }[] = [
+  const cases: { name: string; plan: (port: number) => Omit<LoadPlan, 'connections' | 'seconds'> }[] = [
     {
       name: 'document reads',
-      spec: (port) => ({
+      plan: (port) => ({
         url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`,
         method: 'GET',
         headers: student,
@@ -187,7 +187,7 @@ async function main() {
     },
     {
       name: 'merges',
-      spec: (port) => ({
+      plan: (port) => ({
         url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`,
         method: 'PATCH',
         headers: student,
@@ -205,7 +205,7 @@ async function main() {
   );
 
   for (const c of cases)
-    for (const s of Object.values(stores)) await load({ ...c.spec(s.port), connections: 10, seconds: 1 });
+    for (const s of Object.values(stores)) await load({ ...c.plan(s.port), connections: 10, seconds: 1 });
 
   const order = (r: number): Store[] => (r % 2 === 0 ? ['SQLite', 'PostgreSQL'] : ['PostgreSQL', 'SQLite']);
   const row = (label: string, by: Record<Store, number[]>, ratio: number[]) =>
@@ -222,7 +222,7 @@ async function main() {
       for (let r = 0; r < ROUNDS; r++) {
         const got: Partial<Record<Store, number>> = {};
         for (const s of order(r))
-          got[s] = (await load({ ...c.spec(stores[s].port), connections, seconds: SECONDS })).perSecond;
+          got[s] = (await load({ ...c.plan(stores[s].port), connections, seconds: SECONDS })).perSecond;
         by.SQLite.push(got.SQLite!);
         by.PostgreSQL.push(got.PostgreSQL!);
         ratio.push(got.PostgreSQL! / got.SQLite!);

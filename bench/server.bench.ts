@@ -33,7 +33,7 @@ import {
   sendJson,
   spread,
 } from './support/common';
-import type { LoadSpec } from './support/load';
+import type { LoadPlan } from './support/load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -47,7 +47,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const dir = mkdtempSync(join(tmpdir(), 'melvora-bench-'));
 const children = new Children();
-const load = (spec: LoadSpec) => runLoad(children, spec);
+const load = (plan: LoadPlan) => runLoad(children, plan);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 async function send(port: number, method: string, path: string, session: string, body: unknown) {
   const status = await sendJson(agent, port, method, path, session, body);
@@ -151,8 +151,8 @@ async function main() {
   const userPath = encodePath(['Users', STUDENT]);
   const cases: {
     name: string;
-    api: Omit<LoadSpec, 'connections' | 'seconds'>;
-    bare: Omit<LoadSpec, 'connections' | 'seconds'>;
+    api: Omit<LoadPlan, 'connections' | 'seconds'>;
+    bare: Omit<LoadPlan, 'connections' | 'seconds'>;
   }[] = [
     {
       name: 'document reads',
@@ -189,8 +189,8 @@ async function main() {
   // Both must give the same answer to the same read, or the comparison means nothing.
   for (const c of cases.filter((k) => k.api.method === 'GET')) {
     const [a, b] = await Promise.all(
-      [c.api, c.bare].map(async (spec) => {
-        const res = await fetch(spec.url, { headers: spec.headers });
+      [c.api, c.bare].map(async (plan) => {
+        const res = await fetch(plan.url, { headers: plan.headers });
         return `${res.status} ${await res.text()}`;
       }),
     );
@@ -212,8 +212,8 @@ async function main() {
       const bareOps: number[] = [];
       const ratio: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
-        const run = (spec: Omit<LoadSpec, 'connections' | 'seconds'>) =>
-          load({ ...spec, connections, seconds: SECONDS });
+        const run = (plan: Omit<LoadPlan, 'connections' | 'seconds'>) =>
+          load({ ...plan, connections, seconds: SECONDS });
         const [a, b] =
           r % 2 === 0
             ? [await run(c.api), await run(c.bare)]
@@ -298,7 +298,7 @@ async function main() {
     LISTENER_PROCESSES,
   );
   lastSeq = await observeSeq(port, sessions.admin, encodePath(CATALOGUE));
-  const readSpec: LoadSpec = {
+  const readPlan: LoadPlan = {
     url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`,
     method: 'GET',
     headers: student,
@@ -310,12 +310,12 @@ async function main() {
   const busy: number[] = [];
   const fanouts: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    quiet.push((await load(readSpec)).p99);
+    quiet.push((await load(readPlan)).p99);
     let stop = false;
     const writer = (async () => {
       while (!stop) fanouts.push((await changes(many, 1)).lasts[0]);
     })();
-    busy.push((await load(readSpec)).p99);
+    busy.push((await load(readPlan)).p99);
     stop = true;
     await writer;
   }

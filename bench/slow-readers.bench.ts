@@ -18,7 +18,7 @@ import { createSqliteDocumentStore } from '@/server/documents/sqlite';
 import { createSessionStore, SESSION_TABLES } from '@/server/identity/sessions';
 import { sqliteDb } from '@/server/sql';
 import { Children, freePort, openListeners, runLoad, sendJson } from './support/common';
-import type { LoadSpec } from './support/load';
+import type { LoadPlan } from './support/load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const LISTENERS = 1000;
@@ -39,7 +39,7 @@ const dir = mkdtempSync(join(tmpdir(), 'melvora-slow-'));
 const children = new Children();
 const track = <T extends ChildProcess>(child: T) => children.track(child);
 // Refused requests are part of what this bench reports.
-const load = (spec: LoadSpec) => runLoad(children, spec, { allowFailures: true });
+const load = (plan: LoadPlan) => runLoad(children, plan, { allowFailures: true });
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
 const put = (port: number, path: string[], session: string, data: unknown) =>
   sendJson(agent, port, 'PUT', `/api/v1/documents/${encodePath(path)}`, session, { data });
@@ -161,7 +161,7 @@ async function main() {
   const server = await startServer(dataDir, port);
   const memory = memoryOf(server.pid!);
 
-  const reads: LoadSpec = {
+  const reads: LoadPlan = {
     url: `http://127.0.0.1:${port}/api/v1/documents/${encodePath(['Users', STUDENT])}`,
     method: 'GET',
     headers: { authorization: `Bearer ${sessions.student}` },

@@ -6,7 +6,7 @@ import http from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LoadResult, LoadSpec } from './load';
+import type { LoadPlan, LoadResult } from './load';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, '../..');
@@ -59,11 +59,11 @@ export class Children {
 /** One load run from its own process, so the load never shares an event loop with what it measures. */
 export async function runLoad(
   children: Children,
-  spec: LoadSpec,
+  plan: LoadPlan,
   { allowFailures = false } = {},
 ): Promise<LoadResult> {
   const child = children.track(
-    spawn(process.execPath, ['--import', 'tsx', join(here, 'load.ts'), JSON.stringify(spec)], {
+    spawn(process.execPath, ['--import', 'tsx', join(here, 'load.ts'), JSON.stringify(plan)], {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'inherit'],
     }),
@@ -75,7 +75,7 @@ export async function runLoad(
   await once(child, 'exit');
   const result = JSON.parse(out) as LoadResult;
   if (result.failed && !allowFailures)
-    throw new Error(`${spec.method} ${spec.url}: ${result.failed} requests failed`);
+    throw new Error(`${plan.method} ${plan.url}: ${result.failed} requests failed`);
   return result;
 }
 

@@ -1,9 +1,9 @@
 // One load run from its own process, so the load never shares the event loop of the server it measures.
-// Usage: load.ts '<json LoadSpec>'; prints one line of JSON (LoadResult).
+// Usage: load.ts '<json LoadPlan>'; prints one line of JSON (LoadResult).
 import http from 'node:http';
 import autocannon from 'autocannon';
 
-export interface LoadSpec {
+export interface LoadPlan {
   url: string;
   method: 'GET' | 'PATCH' | 'PUT';
   connections: number;
@@ -26,14 +26,14 @@ export interface LoadResult {
   failed: number;
 }
 
-const spec = JSON.parse(process.argv[2]) as LoadSpec;
+const plan = JSON.parse(process.argv[2]) as LoadPlan;
 
 /** Paced requests: each connection sends one request every connections/rate seconds, timing each answer. */
 async function paced(): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: spec.connections });
-  const url = new URL(spec.url);
-  const interval = (1000 * spec.connections) / spec.rate!;
-  const until = performance.now() + spec.seconds * 1000;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections });
+  const url = new URL(plan.url);
+  const interval = (1000 * plan.connections) / plan.rate!;
+  const until = performance.now() + plan.seconds * 1000;
   const latencies: number[] = [];
   let failed = 0;
   const one = () =>
@@ -44,8 +44,8 @@ async function paced(): Promise<LoadResult> {
           host: url.hostname,
           port: url.port,
           path: url.pathname,
-          method: spec.method,
-          headers: spec.headers,
+          method: plan.method,
+          headers: plan.headers,
           agent,
         },
         (res) => {
@@ -72,26 +72,26 @@ async function paced(): Promise<LoadResult> {
     }
   };
   await Promise.all(
-    Array.from({ length: spec.connections }, (_, i) => connection((i * interval) / spec.connections)),
+    Array.from({ length: plan.connections }, (_, i) => connection((i * interval) / plan.connections)),
   );
   agent.destroy();
   latencies.sort((a, b) => a - b);
   const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.ceil(p * latencies.length) - 1)];
-  return { perSecond: latencies.length / spec.seconds, p50: at(0.5), p99: at(0.99), max: at(1), failed };
+  return { perSecond: latencies.length / plan.seconds, p50: at(0.5), p99: at(0.99), max: at(1), failed };
 }
 
 async function flatOut(): Promise<LoadResult> {
   let n = 0;
   const result = await autocannon({
-    url: spec.url,
-    method: spec.method,
-    connections: spec.connections,
-    duration: spec.seconds,
+    url: plan.url,
+    method: plan.method,
+    connections: plan.connections,
+    duration: plan.seconds,
     headers: {
-      ...spec.headers,
-      ...(spec.changingMerge ? { 'content-type': 'application/json' } : {}),
+      ...plan.headers,
+      ...(plan.changingMerge ? { 'content-type': 'application/json' } : {}),
     },
-    requests: spec.changingMerge
+    requests: plan.changingMerge
       ? [
           {
             setupRequest: (req) => ({
@@ -111,5 +111,5 @@ async function flatOut(): Promise<LoadResult> {
   };
 }
 
-const out = spec.rate ? await paced() : await flatOut();
+const out = plan.rate ? await paced() : await flatOut();
 process.stdout.write(`${JSON.stringify(out)}\n`);
