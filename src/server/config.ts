@@ -50,6 +50,7 @@ export interface S3Config {
   region: string;
   accessKeyId?: string;
   secretAccessKey?: string;
+  /** Path-style addresses (bucket in the path), as self-hosted stores need. */
   forcePathStyle: boolean;
 }
 

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { type Backend, openBackend } from '../backend';
 import { ConfigError, checkDatabaseUrl, type ServerConfig } from '../config';
 import { createDiskBlobStore } from '../files/blobStore';
+import type { FileRow } from '../files/service';
 import { DEV_ISSUER_KEY_NAME } from '../identity/devIssuer';
 import { SUBSCRIPTION_TABLES } from '../messaging/store';
 import { VAPID_KEY_NAME } from '../messaging/vapid';
@@ -102,15 +103,6 @@ const TABLES: readonly TableCopy[] = [
     conflict: upsert('name', ['name', 'value']),
   },
 ];
-
-interface FileRow {
-  key: string;
-  blob: string;
-  content_type: string;
-  size: number;
-  token: string;
-  updated: number;
-}
 
 export interface MigrateSummary {
   documents: number;

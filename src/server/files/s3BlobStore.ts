@@ -15,16 +15,10 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
+import type { S3Config } from '../config';
 import { type BlobStore, guardedCounter } from './blobStore';
 
-export interface S3Settings {
-  bucket: string;
-  endpoint?: string;
-  region: string;
-  accessKeyId?: string;
-  secretAccessKey?: string;
-  /** Path-style addresses (bucket in the path), as self-hosted stores need. */
-  forcePathStyle: boolean;
+export interface S3Settings extends S3Config {
   /** Prefix of every blob's object key. */
   prefix?: string;
 }

@@ -63,6 +63,16 @@ export function keyFromUrlPath(encoded: string): string {
   return key;
 }
 
+/** A row of file_objects as the database gives it. */
+export interface FileRow {
+  key: string;
+  blob: string;
+  content_type: string;
+  size: number;
+  token: string;
+  updated: number;
+}
+
 export const FILE_TABLES: TableSchema = {
   part: 'files',
   sqlite: `CREATE TABLE IF NOT EXISTS file_objects (
@@ -101,15 +111,7 @@ export function createFileService(opts: {
   sweepAll?: boolean;
 }): FileService {
   const { config, db } = opts;
-  type Row = {
-    key: string;
-    blob: string;
-    content_type: string;
-    size: number;
-    token: string;
-    updated: number;
-  };
-  const recordOf = (row: Row): FileRecord => ({
+  const recordOf = (row: FileRow): FileRecord => ({
     key: row.key,
     blob: row.blob,
     contentType: row.content_type,
@@ -118,7 +120,7 @@ export function createFileService(opts: {
     updated: row.updated,
   });
   const get = async (key: string, on: SqlDb = db): Promise<FileRecord | null> => {
-    const row = await on.get<Row>(
+    const row = await on.get<FileRow>(
       'SELECT key, blob, content_type, size, token, updated FROM file_objects WHERE key = ?',
       [key],
     );
