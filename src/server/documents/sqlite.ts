@@ -1,4 +1,5 @@
 // The document store on SQLite: one row per document, its data as the wire JSON text.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { compareIds, type SegmentPath } from '@/common/paths';
 import { type DocData, mapFromWire, toWire } from '@/common/value';
@@ -44,6 +45,15 @@ export interface SqliteStoreOptions {
 interface SqliteTransaction extends Transaction {
   commits: DocumentCommit[];
 }
+
+interface QueuedWrite {
+  fn: (tx: Transaction) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/** The most writers one commit takes in. */
+const MAX_GROUP = 64;
 
 function split(path: SegmentPath): { collection: string[]; parent: string; id: string } {
   const collection = path.slice(0, -1);
@@ -92,8 +102,6 @@ export function createSqliteDocumentStore(
   // so reads wait for it (only for as long as it takes to run and commit, never for the lock).
   let open: Promise<void> | null = null;
   let releaseOpen = () => {};
-  // Writers of this process queue here, each waiting for the one before it to commit or give up.
-  let writerQueue: Promise<void> = Promise.resolve();
 
   let lastPublished = q.seq.get()!.seq;
 
@@ -153,34 +161,79 @@ export function createSqliteDocumentStore(
     }
   }
 
-  async function transaction<T>(fn: (tx: Transaction) => Promise<T> | T): Promise<T> {
-    const before = writerQueue;
-    let done!: () => void;
-    writerQueue = new Promise((r) => {
-      done = r;
+  /**
+   * Writers queue here and commit in groups: each runs in its own savepoint (a failure undoes only its
+   * own writes), and the group shares one COMMIT, so one fsync makes several merges durable. Each writer
+   * is answered only once its group has committed.
+   */
+  const waiting: QueuedWrite[] = [];
+  let draining = false;
+
+  function transaction<T>(fn: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      waiting.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!draining) void drain();
     });
+  }
+
+  async function drain() {
+    draining = true;
     try {
-      await before;
-      await begin();
-      const tx: SqliteTransaction = { kind: 'transaction', commits: [] };
-      try {
-        let result: T;
-        try {
-          result = await fn(tx);
-          db.exec('COMMIT');
-        } catch (err) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw err;
-        }
-        publish(tx.commits);
-        return result;
-      } finally {
-        open = null;
-        releaseOpen();
+      while (waiting.length) {
+        await commitGroup(waiting.splice(0, MAX_GROUP));
+        // Let the requests that arrived during the commit reach their writes, so they share the next one.
+        await nextTurn();
       }
     } finally {
-      done();
+      draining = false;
     }
+  }
+
+  async function commitGroup(group: QueuedWrite[]) {
+    try {
+      await begin();
+    } catch (err) {
+      for (const w of group) w.reject(err);
+      return;
+    }
+    const shared = group.length > 1;
+    const done: { write: QueuedWrite; result: unknown; commits: DocumentCommit[] }[] = [];
+    let next = 0;
+    try {
+      for (; next < group.length; next++) {
+        const write = group[next];
+        const tx: SqliteTransaction = { kind: 'transaction', commits: [] };
+        if (shared) db.exec('SAVEPOINT writer');
+        try {
+          const result = await write.fn(tx);
+          if (shared) db.exec('RELEASE writer');
+          done.push({ write, result, commits: tx.commits });
+        } catch (err) {
+          // SQLite itself gave up the transaction (disk full, I/O error): nothing of the group stands.
+          if (!shared || !db.inTransaction) throw err;
+          db.exec('ROLLBACK TO writer');
+          db.exec('RELEASE writer');
+          write.reject(err);
+        }
+      }
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      release();
+      for (const d of done) d.write.reject(err);
+      group[next]?.reject(err);
+      // Those that never ran go first in the next group.
+      waiting.unshift(...group.slice(next + 1));
+      return;
+    }
+    for (const d of done) publish(d.commits);
+    release();
+    for (const d of done) d.write.resolve(d.result);
+  }
+
+  function release() {
+    open = null;
+    releaseOpen();
   }
 
   /** A read: inside the given transaction, or as a plain read that needs no lock (WAL). */

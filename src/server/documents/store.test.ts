@@ -206,7 +206,10 @@ describe.each([
   it("publishes another handle's commits to listeners, in commit order", async () => {
     const other = await harness.openAnother();
     const seen: string[] = [];
-    const stop = store.onCommit((c) => seen.push(`${c.id}:${c.data ? 'set' : 'deleted'}`));
+    // Only this case's collection: the race above may still be catching up.
+    const stop = store.onCommit(
+      (c) => c.collection[0] === 'Facts' && seen.push(`${c.id}:${c.data ? 'set' : 'deleted'}`),
+    );
     await other.set(['Facts', 'from other'], { v: 1 });
     await store.set(['Facts', 'from this'], { v: 2 });
     await other.delete(['Facts', 'from other']);
