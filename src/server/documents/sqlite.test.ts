@@ -124,6 +124,26 @@ describe('commits of other processes', () => {
   });
 });
 
+describe('repeated reads', () => {
+  it("see another process's commit from the next turn of the event loop", async () => {
+    const path = ['Cached elsewhere', 'doc'];
+    await store.set(path, { v: 1 });
+    const first = await store.getJson(path);
+    const elsewhere = openDatabase(dir);
+    try {
+      elsewhere
+        .prepare('UPDATE documents SET data = ? WHERE parent = ? AND id = ?')
+        .run((await store.getJson(path))!.replace('1', '2'), encodeURIComponent(path[0]), path[1]);
+    } finally {
+      elsewhere.close();
+    }
+    await new Promise((r) => setImmediate(r));
+    const next = await store.getJson(path);
+    expect(next).not.toEqual(first);
+    expect(await store.get(path)).toEqual({ v: 2 });
+  });
+});
+
 describe('writers that arrive together', () => {
   it('share one commit, each undone alone when it fails, and are answered once durable', async () => {
     const commits = vi.spyOn(db, 'exec');

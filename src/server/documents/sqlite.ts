@@ -1,4 +1,5 @@
 // The document store on SQLite: one row per document, its data as the wire JSON text.
+import { setImmediate } from 'node:timers';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { compareIds, type SegmentPath } from '@/common/paths';
@@ -55,6 +56,63 @@ interface QueuedWrite {
 /** The most writers one commit takes in. */
 const MAX_GROUP = 64;
 
+/** How much stored text the read cache holds at most (characters), and the largest text it takes. */
+const CACHE_CHARS = 8 * 1024 * 1024;
+const CACHE_LARGEST = 256 * 1024;
+
+/** Commits made through any store of this process: another handle's commit must be seen at once. */
+let commitsHere = 0;
+
+/**
+ * The stored text of recently read documents and collections, as committed. Own writes drop what they
+ * touch; another process's commit (SQLite's data_version moves) empties it. Over its size it starts again.
+ */
+class ReadCache {
+  private readonly docs = new Map<string, Map<string, string>>();
+  private readonly lists = new Map<string, { id: string; json: string }[]>();
+  private chars = 0;
+
+  doc(parent: string, id: string): string | undefined {
+    return this.docs.get(parent)?.get(id);
+  }
+  keepDoc(parent: string, id: string, text: string) {
+    if (text.length > CACHE_LARGEST) return;
+    this.count(text.length);
+    let ids = this.docs.get(parent);
+    if (!ids) {
+      ids = new Map();
+      this.docs.set(parent, ids);
+    }
+    ids.set(id, text);
+  }
+  list(parent: string) {
+    return this.lists.get(parent);
+  }
+  keepList(parent: string, docs: { id: string; json: string }[]) {
+    let chars = 0;
+    for (const d of docs) chars += d.json.length;
+    if (chars > CACHE_LARGEST) return;
+    this.count(chars);
+    this.lists.set(parent, docs);
+  }
+  /** A write to this document is being made. */
+  drop(parent: string, id: string) {
+    this.docs.get(parent)?.delete(id);
+    this.lists.delete(parent);
+  }
+  clear() {
+    this.docs.clear();
+    this.lists.clear();
+    this.chars = 0;
+  }
+  private count(chars: number) {
+    this.chars += chars;
+    if (this.chars <= CACHE_CHARS) return;
+    this.clear();
+    this.chars = chars;
+  }
+}
+
 function split(path: SegmentPath): { collection: string[]; parent: string; id: string } {
   const collection = path.slice(0, -1);
   return { collection, parent: collectionKey(collection), id: path[path.length - 1] };
@@ -95,7 +153,31 @@ export function createSqliteDocumentStore(
     changesAfter: db.prepare<[number], { seq: number; parent: string; id: string }>(
       'SELECT seq, parent, id FROM document_changes WHERE seq > ? ORDER BY seq',
     ),
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
   };
+  const cache = new ReadCache();
+  let knownVersion = q.dataVersion.get()!;
+  let versionChecked = false;
+  let commitsSeen = commitsHere;
+  /**
+   * Empties the cache when another connection committed since the last look. Looked at once per turn of
+   * the event loop (another process's commit is seen from the next turn) and after any commit in this one.
+   */
+  function checkOtherCommits() {
+    if (versionChecked && commitsSeen === commitsHere) return;
+    if (!versionChecked) {
+      versionChecked = true;
+      setImmediate(() => {
+        versionChecked = false;
+      }).unref();
+    }
+    commitsSeen = commitsHere;
+    const version = q.dataVersion.get()!;
+    if (version !== knownVersion) {
+      knownVersion = version;
+      cache.clear();
+    }
+  }
   const listeners = new Set<(c: DocumentCommit) => void>();
   const lockWaitMs = options.lockWaitMs ?? 5000;
   // Set while a transaction holds the write lock: the connection would show its uncommitted writes,
@@ -217,6 +299,7 @@ export function createSqliteDocumentStore(
         }
       }
       db.exec('COMMIT');
+      commitsHere++;
     } catch (err) {
       if (db.inTransaction) db.exec('ROLLBACK');
       release();
@@ -250,6 +333,7 @@ export function createSqliteDocumentStore(
 
   function write(commits: DocumentCommit[], path: SegmentPath, data: DocData | null, text?: string): number {
     const { collection, parent, id } = split(path);
+    cache.drop(parent, id);
     const seq = q.bump.get()!.seq;
     q.logChange.run(seq, parent, id);
     if (seq % 1000 === 0) q.pruneChanges.run(seq - CHANGE_LOG_KEEP);
@@ -281,18 +365,31 @@ export function createSqliteDocumentStore(
   return {
     get: (path, tx) => read(tx, () => readDoc(path)),
     list: (collection, tx) => read(tx, () => readList(collection)),
+    // Only reads outside a transaction see the cache: they wait for any open one, so what they keep
+    // has been committed.
     getJson: (path) =>
       read(undefined, () => {
         const { parent, id } = split(path);
-        return q.get.get(parent, id)?.data ?? null;
+        checkOtherCommits();
+        const kept = cache.doc(parent, id);
+        if (kept !== undefined) return kept;
+        const text = q.get.get(parent, id)?.data ?? null;
+        if (text !== null) cache.keepDoc(parent, id, text);
+        return text;
       }),
     listJson: (collection) =>
-      read(undefined, () =>
-        q.list
-          .all(collectionKey(collection))
+      read(undefined, () => {
+        const parent = collectionKey(collection);
+        checkOtherCommits();
+        const kept = cache.list(parent);
+        if (kept) return kept;
+        const docs = q.list
+          .all(parent)
           .sort(byId)
-          .map((r) => ({ id: r.id, json: r.data })),
-      ),
+          .map((r) => ({ id: r.id, json: r.data }));
+        cache.keepList(parent, docs);
+        return docs;
+      }),
     snapshot: (collection) => read(undefined, () => readSnapshot(collection)),
     set: (path, data, tx) => writeOp(tx, (commits) => write(commits, path, data)),
     merge: (path, data, defaults, tx) =>
