@@ -41,6 +41,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ONLY = process.env.BENCH_ONLY?.split(',').map((w) => w.trim());
 const wanted = (name: string) => !ONLY || ONLY.some((w) => name.includes(w));
 const CHANGES = 30;
+/** One change at most every this many ms in the fan-out runs, longer than a fan-out to 1,000 takes. */
+const CADENCE_MS = 40;
 const LISTENER_PROCESSES = 4;
 const STUDENT = 'bench.student@students.melvora.test';
 const ADMIN = 'bench.admin@school.test';
@@ -247,7 +249,8 @@ async function main() {
 
   if (wanted('fan-out')) await fanOut();
   async function fanOut() {
-    // Fan-out: one change at a time to the catalogue, each awaited by every listener before the next.
+    // Fan-out: one change at a time to the catalogue, each awaited by every listener before the next,
+    // one every CADENCE_MS.
     // Nothing else writes meanwhile, so each PUT's commit number is the one after the last.
     const chapter = encodePath([...CATALOGUE, 'Bench chapter']);
     let rev = 0;
@@ -264,6 +267,10 @@ async function main() {
         });
         acks.push(now() - sentAt);
         const times = await listeners.all(++lastSeq);
+        // The same pace with any number of listeners: writes that follow each other at once find the
+        // machine warmer (a faster fsync, no wake-up) than writes after a long fan-out would.
+        const next = sentAt + CADENCE_MS - now();
+        if (next > 0) await new Promise((r) => setTimeout(r, next));
         for (const t of times) each.push(t - sentAt);
         lasts.push(Math.max(...times) - sentAt);
       }
