@@ -10,10 +10,20 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { encodePath } from '@/common/paths';
 import type { DocData } from '@/common/value';
@@ -241,10 +251,16 @@ async function main() {
       );
     }
   }
-  const logLines = readFileSync(join(dir, 'server.log'), 'utf8').split('\n').filter(Boolean);
-  const requestLines = logLines.filter((l) => l.includes('"url"')).length;
+  // Read line by line: a fast run logs more than fits in one string.
+  let logLines = 0;
+  let requestLines = 0;
+  for await (const line of createInterface({ input: createReadStream(join(dir, 'server.log')) })) {
+    if (!line) continue;
+    logLines++;
+    if (line.includes('"url"')) requestLines++;
+  }
   console.log(
-    `\nServer log: ${logLines.length.toLocaleString('en-US')} lines, ${requestLines.toLocaleString('en-US')} of them naming a request URL.`,
+    `\nServer log: ${logLines.toLocaleString('en-US')} lines, ${requestLines.toLocaleString('en-US')} of them naming a request URL.`,
   );
 
   if (wanted('fan-out')) await fanOut();
