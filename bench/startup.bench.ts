@@ -1,9 +1,11 @@
-// Start-up: the build (`npm run build`), then the compiled server's first start on an empty data folder
-// with no demo recordings made yet on the machine (it synthesises all of them), and a later start on
-// the same folder; each until the server answers. The first start is also run on 8 cores (taskset).
+// Start-up as a newcomer meets it: the first `npm start` on an empty data folder, with no demo recording
+// made yet on the machine (it builds the app and the server and synthesises every recording), from the
+// command until the server answers; then a later `npm start` on the same folder (it builds again) and a
+// later start of the built server alone (`npm run serve`, as in production). On all cores, and on 8
+// (taskset) where the machine has more.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../tests/e2e/harness/server';
@@ -20,16 +22,23 @@ function hasTaskset(): boolean {
   }
 }
 
-/** Starts the server and resolves with the time until /config.json answers; the server is stopped. */
-async function timeStart(dataDir: string, cacheDir: string, cores?: number): Promise<number> {
+/** Runs the npm script and resolves with the time until /config.json answers; then stops it all. */
+async function timeStart(
+  script: 'start' | 'serve',
+  dataDir: string,
+  cacheDir: string,
+  cores?: number,
+): Promise<number> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const node = [process.execPath, path.join(root, 'build', 'server', 'main.js'), 'start'];
-  const command = cores ? ['taskset', '-c', `0-${cores - 1}`, ...node] : node;
+  const npm = ['npm', 'run', '--silent', script];
+  const command = cores ? ['taskset', '-c', `0-${cores - 1}`, ...npm] : npm;
   const began = performance.now();
+  // Its own process group, so that npm, the build and the server all stop together.
   const child: ChildProcess = spawn(command[0], command.slice(1), {
     cwd: root,
-    stdio: 'ignore',
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
       HOST: '127.0.0.1',
@@ -40,9 +49,17 @@ async function timeStart(dataDir: string, cacheDir: string, cores?: number): Pro
       LOG_LEVEL: 'warn',
     },
   });
+  let output = '';
+  child.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
   try {
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`the server stopped (exit ${child.exitCode})`);
+      if (child.exitCode !== null)
+        throw new Error(`npm ${script} stopped (exit ${child.exitCode}):\n${output}`);
       const up = await fetch(`${url}/config.json`).then(
         (r) => r.ok,
         () => false,
@@ -51,17 +68,15 @@ async function timeStart(dataDir: string, cacheDir: string, cores?: number): Pro
       await new Promise((r) => setTimeout(r, 50));
     }
   } finally {
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
+    if (child.exitCode === null) {
+      const gone = new Promise((r) => child.once('exit', r));
+      process.kill(-(child.pid as number), 'SIGTERM');
+      await gone;
+    }
   }
 }
 
-const buildBegan = performance.now();
-execFileSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-const build = performance.now() - buildBegan;
-console.log(`build (app and server): ${seconds(build)}`);
-
+const load = () => loadavg()[0].toFixed(1);
 const scratch = mkdtempSync(path.join(tmpdir(), 'melvora-startup-'));
 try {
   const runs: Array<[string, number | undefined]> = [[`${availableParallelism()} cores`, undefined]];
@@ -69,10 +84,13 @@ try {
   for (const [label, cores] of runs) {
     const dataDir = path.join(scratch, `data-${label}`);
     const cacheDir = path.join(scratch, `cache-${label}`);
-    const first = await timeStart(dataDir, cacheDir, cores);
-    const later = await timeStart(dataDir, cacheDir, cores);
+    const loadBefore = load();
+    const first = await timeStart('start', dataDir, cacheDir, cores);
+    const later = await timeStart('start', dataDir, cacheDir, cores);
+    const serve = await timeStart('serve', dataDir, cacheDir, cores);
     console.log(
-      `${label}: first start ${seconds(first)} (build included: ${seconds(build + first)}), later start ${seconds(later)}`,
+      `${label}: first npm start ${seconds(first)}, later npm start ${seconds(later)}, ` +
+        `later npm run serve ${seconds(serve)} (load ${loadBefore} before, ${load()} after)`,
     );
   }
 } finally {

@@ -43,6 +43,8 @@ export interface BuildOptions {
   store?: SqliteStoreOptions;
   /** Tests only: where the log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** Worker threads a first start makes the demo recordings on (one per core unless given). */
+  seedThreads?: number;
 }
 
 /** Seconds a client is asked to wait before trying a write again that found the database busy. */
@@ -380,7 +382,10 @@ export async function buildServer(
   if (config.seedDemo && (existsSync(seedingMark) || (await store.isEmpty()))) {
     writeFileSync(seedingMark, '');
     app.log.info('Making the demo content (first start)…');
-    await seedDemo(seedTarget(store, files, (line) => app.log.info(line)));
+    await seedDemo(
+      seedTarget(store, files, (line) => app.log.info(line)),
+      { threads: options.seedThreads },
+    );
     rmSync(seedingMark, { force: true });
     app.log.info('Demo content ready');
   }

@@ -29,29 +29,36 @@ afterEach(() => {
   dataDir = null;
 });
 
-async function startServer() {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'melvora-main-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
+function spawnServer(port: number, dir: string, asNpmStart = false) {
   // One process, as in production: tsx's command line would stand between the signal and the
   // server, and kills its child outright when the child does not confirm a signal within 30 ms.
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts', 'start'], {
     cwd: repoRoot,
-    stdio: ['ignore', 'ignore', 'ignore'],
+    // `npm start` talks to the server over an IPC channel while it builds the app.
+    stdio: ['ignore', 'ignore', 'ignore', ...(asNpmStart ? (['ipc'] as const) : [])],
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(port),
-      PUBLIC_URL: base,
-      DATA_DIR: dataDir,
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      DATA_DIR: dir,
       SEED_DEMO: 'false',
       LOG_LEVEL: 'silent',
+      AWAIT_APP_BUILD: asNpmStart ? '1' : '',
     },
   });
   child = proc;
   const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
     proc.once('exit', (code) => resolve({ code, at: Date.now() })),
   );
+  return { proc, exited };
+}
+
+async function startServer() {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'melvora-main-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const { proc, exited } = spawnServer(port, dataDir);
   await vi.waitFor(
     async () => {
       expect(proc.exitCode).toBeNull();
@@ -114,5 +121,43 @@ describe('the server process', () => {
     ]);
     expect(code).toBe(0);
     expect(at - asked).toBeLessThan(10_000 + 3_000);
+  }, 60_000);
+
+  it('stops once for a stop that comes twice, as npm passes on a Ctrl-C', async () => {
+    const { proc, base, exited } = await startServer();
+    proc.kill('SIGINT');
+    // The second comes while the server is closing, once it has stopped accepting.
+    await vi.waitFor(() => expect(fetch(`${base}/config.json`)).rejects.toThrow(), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    proc.kill('SIGINT');
+    expect((await exited).code).toBe(0);
+  }, 60_000);
+});
+
+describe('the server started by npm start', () => {
+  const started = async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'melvora-main-'));
+    const port = await freePort();
+    const server = spawnServer(port, dataDir, true);
+    await new Promise((resolve) => server.proc.once('message', resolve));
+    return { ...server, base: `http://127.0.0.1:${port}` };
+  };
+
+  it('listens only once told the app is built', async () => {
+    const { proc, base } = await started();
+    await expect(fetch(`${base}/config.json`)).rejects.toThrow();
+    proc.send('app built');
+    await vi.waitFor(async () => expect((await fetch(`${base}/config.json`)).ok).toBe(true), {
+      timeout: 10_000,
+      interval: 50,
+    });
+  }, 60_000);
+
+  it('ends when npm start ends before the app is built', async () => {
+    const { proc, exited } = await started();
+    proc.disconnect();
+    expect((await exited).code).toBe(1);
   }, 60_000);
 });

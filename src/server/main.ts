@@ -1,6 +1,7 @@
 // The command line: start, seed, admin commands. Settings come from the environment (and ./.env),
 // flags override them.
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { runAdminCommand } from './admin/cli';
 import { runMigrateCommand } from './admin/migrate';
 import { buildServer, seed } from './app';
@@ -25,9 +26,46 @@ Commands:
 Paths are as in the API: segments joined by "/", e.g. "Flute Lessons/Chapter 1" (write "%" as %25).
 Flags: --port N  --host H  --data-dir D  --dist-dir D  --public-url U  --allow-dev-issuer-remote`;
 
+/**
+ * Started by `npm start` (scripts/start.mjs) while the app is still being built: resolves when it says
+ * the build is whole, so the server never serves half of one. Should `npm start` end first, so does
+ * the server.
+ */
+function appBuilt(): Promise<void> | null {
+  if (process.env.AWAIT_APP_BUILD !== '1' || !process.send) return null;
+  return new Promise((resolve) => {
+    const built = (message: unknown) => {
+      if (message !== 'app built') return;
+      process.off('disconnect', orphaned);
+      process.disconnect();
+      resolve();
+    };
+    const orphaned = () => {
+      console.error('npm start ended before the app was built');
+      process.exit(1);
+    };
+    process.on('message', built);
+    process.once('disconnect', orphaned);
+  });
+}
+
+/** Tells `npm start` the server is ready to listen and only waits for the app's build. */
+function readyToListen() {
+  if (process.env.AWAIT_APP_BUILD === '1' && process.connected) process.send?.('ready');
+}
+
 async function start(config: ServerConfig): Promise<number> {
-  const app = await buildServer(config);
+  const built = appBuilt();
+  // With the build alongside, half the cores (and one) make the recordings: the build needs some, and
+  // the synthesis, bound by the floating-point units, gains little from more threads than that.
+  const app = await buildServer(config, {
+    seedThreads: built ? Math.floor(availableParallelism() / 2) + 1 : undefined,
+  });
+  let closing = false;
   const shutdown = (signal: string) => {
+    // npm passes a terminal's Ctrl-C on as well, so the same stop may come twice.
+    if (closing) return;
+    closing = true;
     app.log.info(`${signal}: closing`);
     // Should closing itself hang, the process still ends soon after the grace time.
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 5_000).unref();
@@ -36,8 +74,10 @@ async function start(config: ServerConfig): Promise<number> {
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', () => shutdown('SIGINT'));
-  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  readyToListen();
+  await built;
   await app.listen({ host: config.host, port: config.port });
   // The public address is where sign-in and download addresses lead, so it is the one to open.
   const address = app.server.address();
