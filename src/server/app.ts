@@ -145,6 +145,13 @@ const stdoutLog = () => {
   return batch;
 };
 
+/** A line for whoever started the server, on standard output after the log lines written before it. */
+export function printLine(line: string): void {
+  if (!stdoutDestination) return void console.log(line);
+  stdoutDestination.write(`${line}\n`);
+  stdoutDestination.flush();
+}
+
 /**
  * One log line per request, written when it is answered, instead of one at each end. A request that went
  * well gets its line written here in pino's own shape, without a child logger and serializers per request.

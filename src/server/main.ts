@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { runAdminCommand } from './admin/cli';
 import { runMigrateCommand } from './admin/migrate';
-import { buildServer, seed } from './app';
+import { buildServer, printLine, seed } from './app';
 import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config';
 import { runPushCommand } from './messaging/cli';
 import { closeGracefully, SHUTDOWN_GRACE_MS } from './shutdown';
@@ -83,7 +83,7 @@ async function start(config: ServerConfig): Promise<number> {
   const address = app.server.address();
   const open = new URL(config.publicUrl);
   if (open.port === '0' && typeof address === 'object' && address) open.port = String(address.port);
-  console.log(`Melvora Deroduz is running: open ${open.origin}${open.pathname.replace(/\/$/, '')}`);
+  printLine(`Melvora Deroduz is running: open ${open.origin}${open.pathname.replace(/\/$/, '')}`);
   return -1; // keeps running
 }
 

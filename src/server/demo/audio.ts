@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { projectCacheDir } from '../serverFiles';
 
 /** Raise whenever the synthesis changes, so that no stale recording is taken from the cache. */
-export const AUDIO_VERSION = 2;
+export const AUDIO_VERSION = 3;
 
 export function audioCacheDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.DEMO_CACHE_DIR || fileURLToPath(new URL('melvora-demo', projectCacheDir));

@@ -116,15 +116,29 @@ function noise(random: () => number, seconds: number, cutoff: number, highpass: 
   return out;
 }
 
+/** The factor that takes e^(−t/τ) one sample on: decays by multiplication instead of an exponential. */
+const fall = (tau: number) => Math.exp(-1 / (tau * SAMPLE_RATE));
+
 const bassOpen: Stroke = (buf, at, gain, sa, random) => {
   const f0 = sa / 2;
   let phase = 0;
   const thump = noise(random, 0.03, 400, false);
-  addWrapped(buf, at, 1.2, (t, i) => {
-    phase += (2 * Math.PI * f0 * (1 + 0.45 * Math.exp(-t / 0.035))) / SAMPLE_RATE;
-    const attack = 1 - Math.exp(-t / 0.002);
-    const body = Math.sin(phase) * Math.exp(-t / 0.42) + 0.25 * Math.sin(2 * phase) * Math.exp(-t / 0.15);
-    return gain * (attack * body + (i < thump.length ? 3 * thump[i] * Math.exp(-t / 0.008) : 0));
+  const steps = [0.035, 0.002, 0.42, 0.15, 0.008].map(fall);
+  let bend = 1;
+  let attack = 1;
+  let body = 1;
+  let second = 1;
+  let click = 1;
+  addWrapped(buf, at, 1.2, (_t, i) => {
+    phase += (2 * Math.PI * f0 * (1 + 0.45 * bend)) / SAMPLE_RATE;
+    const tone = Math.sin(phase) * body + 0.25 * Math.sin(2 * phase) * second;
+    const out = gain * ((1 - attack) * tone + (i < thump.length ? 3 * thump[i] * click : 0));
+    bend *= steps[0];
+    attack *= steps[1];
+    body *= steps[2];
+    second *= steps[3];
+    click *= steps[4];
+    return out;
   });
 };
 
@@ -140,12 +154,31 @@ function treble(modes: [number, number, number][], click: number): Stroke {
   return (buf, at, gain, sa, random) => {
     const f0 = sa * 2;
     const chiff = noise(random, 0.01, 3000, true);
-    addWrapped(buf, at, 0.9, (t, i) => {
+    // Each mode a phasor turned by its step and a level falling by its factor, sample by sample.
+    const count = modes.length;
+    const re = new Float64Array(count).fill(1);
+    const im = new Float64Array(count);
+    const level = Float64Array.from(modes, ([, amp]) => amp);
+    const cw = Float64Array.from(modes, ([ratio]) => Math.cos((2 * Math.PI * f0 * ratio) / SAMPLE_RATE));
+    const sw = Float64Array.from(modes, ([ratio]) => Math.sin((2 * Math.PI * f0 * ratio) / SAMPLE_RATE));
+    const falls = Float64Array.from(modes, ([, , decay]) => fall(decay));
+    const attackFall = fall(0.0015);
+    const tickFall = fall(0.003);
+    let attack = 1;
+    let tick = 1;
+    addWrapped(buf, at, 0.9, (_t, i) => {
       let v = 0;
-      for (const [ratio, amp, decay] of modes)
-        v += amp * Math.sin(2 * Math.PI * f0 * ratio * t) * Math.exp(-t / decay);
-      const attack = 1 - Math.exp(-t / 0.0015);
-      return gain * 0.55 * (attack * v + (i < chiff.length ? click * chiff[i] * Math.exp(-t / 0.003) : 0));
+      for (let m = 0; m < count; m++) {
+        v += level[m] * im[m];
+        level[m] *= falls[m];
+        const r = re[m] * cw[m] - im[m] * sw[m];
+        im[m] = re[m] * sw[m] + im[m] * cw[m];
+        re[m] = r;
+      }
+      const out = gain * 0.55 * ((1 - attack) * v + (i < chiff.length ? click * chiff[i] * tick : 0));
+      attack *= attackFall;
+      tick *= tickFall;
+      return out;
     });
   };
 }
@@ -275,6 +308,8 @@ export function pakhawajLoop(taal: string, bpm: number, sa: number, seed = 1): F
 /** A note: semitones above Sa (12 is the upper Sa) and its length in beats. */
 export type Note = [semitones: number, beats: number];
 
+const CENT = Math.LN2 / 1200;
+
 interface Voice {
   harmonics: (f: number, n: number) => number;
   vibratoCents: number;
@@ -295,14 +330,21 @@ const flute: Voice = {
   breath: 0.05,
 };
 
+/** n^−0.9 for each harmonic the voice can have: a power is costly to take 40 times every 64 samples. */
+const VOICE_TILT = Float64Array.from({ length: 41 }, (_, n) => n ** -0.9);
+
 const voice: Voice = {
   // An "aa" vowel: a falling source shaped by three formants.
   harmonics: (f, n) => {
     const h = n * f;
     if (h > 5000) return 0;
     let g = 0.04;
-    for (const [centre, width, amp] of FORMANTS) g += amp / (1 + ((h - centre) / width) ** 2);
-    return g * n ** -0.9;
+    for (let k = 0; k < FORMANTS.length; k++) {
+      const [centre, width, amp] = FORMANTS[k];
+      const off = (h - centre) / width;
+      g += amp / (1 + off * off);
+    }
+    return g * VOICE_TILT[n];
   },
   vibratoCents: 25,
   vibratoHz: 5.6,
@@ -336,17 +378,35 @@ export function phrase(
   let harmonicCount = 0;
   let low = 0;
   let note = 0;
+  // The vibrato's sine as a turning phasor, and each note's e^(−since/τ) falling by a factor a sample:
+  // a sine, a power and exponentials for every sample were most of the phrase's time.
+  const vibratoStep = (2 * Math.PI * v.vibratoHz) / SAMPLE_RATE;
+  const [vc, vs] = [Math.cos(vibratoStep), Math.sin(vibratoStep)];
+  let vre = 1;
+  let vim = 0;
+  const liftFall = Math.exp(-1 / (0.03 * SAMPLE_RATE));
+  const chiffFall = Math.exp(-1 / (0.04 * SAMPLE_RATE));
+  let lift = Math.exp(starts[0] / 0.03);
+  let chiffLevel = Math.exp(starts[0] / 0.04);
   for (let i = 0; i < length; i++) {
     const t = i / SAMPLE_RATE;
+    const was = note;
     while (note < notes.length - 1 && t >= starts[note + 1]) note++;
     const since = t - starts[note];
+    if (note !== was) {
+      lift = Math.exp(-since / 0.03);
+      chiffLevel = Math.exp(-since / 0.04);
+    }
     // Glide into each note from the one before over 60 ms.
     const prev = notes[Math.max(0, note - 1)][0];
     const glide = note > 0 ? Math.min(1, since / 0.06) : 1;
     const semis = prev + (notes[note][0] - prev) * (glide * glide * (3 - 2 * glide));
     const depth = v.vibratoCents * Math.min(1, Math.max(0, (since - 0.25) / 0.4));
-    const cents = depth * Math.sin(2 * Math.PI * v.vibratoHz * t);
-    const f = sa * 2 ** ((semis * 100 + cents) / 1200);
+    const cents = depth * vim;
+    const turned = vre * vc - vim * vs;
+    vim = vre * vs + vim * vc;
+    vre = turned;
+    const f = sa * Math.exp((semis * 100 + cents) * CENT);
     if (i % 64 === 0) {
       harmonicCount = 0;
       for (let n = 1; n <= 40 && n * f < 10000; n++) {
@@ -358,7 +418,7 @@ export function phrase(
     const env =
       Math.min(1, Math.max(0, (t - lead + 0.05) / 0.08)) *
       Math.min(1, Math.max(0, (end + 0.12 - t) / 0.15)) *
-      (1 - 0.25 * Math.exp(-since / 0.03));
+      (1 - 0.25 * lift);
     // sin(nφ) for every harmonic from one sine and cosine: sin(nφ) = 2cos φ·sin((n−1)φ) − sin((n−2)φ).
     phase += (2 * Math.PI * f) / SAMPLE_RATE;
     if (phase > 2 * Math.PI) phase -= 2 * Math.PI;
@@ -373,8 +433,10 @@ export function phrase(
       current = next;
     }
     low = 0.85 * low + 0.15 * (random() * 2 - 1);
-    const chiff = kind === 'flute' ? 4 * Math.exp(-since / 0.04) : 1;
+    const chiff = kind === 'flute' ? 4 * chiffLevel : 1;
     out[i] = env * (s + v.breath * chiff * low);
+    lift *= liftFall;
+    chiffLevel *= chiffFall;
   }
   return normalise(out, 0.75);
 }
