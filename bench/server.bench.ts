@@ -5,14 +5,25 @@
 // - live fan-out with the listeners in other processes: the writer's acknowledgement and the time from the
 //   write to each receipt, with 1 and with 1,000 listeners, and other requests' latency during fan-outs to
 //   5,000 listeners.
-// BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it.
+// BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it; BENCH_ONLY="merges,fan-out" runs only the
+// parts whose names contain one of the words; SERVER_NODE_ARGS go to both servers' node (e.g. a profiler).
 
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { encodePath } from '@/common/paths';
 import type { DocData } from '@/common/value';
@@ -37,7 +48,11 @@ import type { LoadPlan } from './support/load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ONLY = process.env.BENCH_ONLY?.split(',').map((w) => w.trim());
+const wanted = (name: string) => !ONLY || ONLY.some((w) => name.includes(w));
 const CHANGES = 30;
+/** One change at most every this many ms in the fan-out runs, longer than a fan-out to 1,000 takes. */
+const CADENCE_MS = 40;
 const LISTENER_PROCESSES = 4;
 const STUDENT = 'bench.student@students.melvora.test';
 const ADMIN = 'bench.admin@school.test';
@@ -93,9 +108,13 @@ async function prepareData(
   return out;
 }
 
+const nodeArgs = () => process.env.SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+
 async function startServer(dataDir: string, port: number) {
   const log = openSync(join(dir, 'server.log'), 'a');
-  const serve = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.serve as string;
+  const serve = (
+    JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.serve as string
+  ).replace(/^node /, `node ${process.env.SERVER_NODE_ARGS ?? ''} `);
   // The serve script's own command, so the bench follows however the server is started.
   const child = children.track(
     spawn(
@@ -120,10 +139,14 @@ async function startServer(dataDir: string, port: number) {
 
 async function startBare(file: string, port: number) {
   const child = children.track(
-    spawn(process.execPath, ['--import', 'tsx', join(here, 'support/bareServer.ts'), file, String(port)], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    }),
+    spawn(
+      process.execPath,
+      [...nodeArgs(), '--import', 'tsx', join(here, 'support/bareServer.ts'), file, String(port)],
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    ),
   );
   await answering(port, '/doc/none/none');
   return child;
@@ -149,7 +172,7 @@ async function main() {
 
   const student = { authorization: `Bearer ${sessions.student}` };
   const userPath = encodePath(['Users', STUDENT]);
-  const cases: {
+  const allCases: {
     name: string;
     api: Omit<LoadPlan, 'connections' | 'seconds'>;
     bare: Omit<LoadPlan, 'connections' | 'seconds'>;
@@ -180,6 +203,7 @@ async function main() {
     },
   ];
 
+  const cases = allCases.filter((c) => wanted(c.name));
   console.log(`Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}`);
   console.log(
     `Load from another process (autocannon), ${SECONDS} s per run, ${ROUNDS} rounds alternating API and bare route;`,
@@ -227,104 +251,118 @@ async function main() {
       );
     }
   }
-  const logLines = readFileSync(join(dir, 'server.log'), 'utf8').split('\n').filter(Boolean);
-  const requestLines = logLines.filter((l) => l.includes('"url"')).length;
+  // Read line by line: a fast run logs more than fits in one string.
+  let logLines = 0;
+  let requestLines = 0;
+  for await (const line of createInterface({ input: createReadStream(join(dir, 'server.log')) })) {
+    if (!line) continue;
+    logLines++;
+    if (line.includes('"url"')) requestLines++;
+  }
   console.log(
-    `\nServer log: ${logLines.length.toLocaleString('en-US')} lines, ${requestLines.toLocaleString('en-US')} of them naming a request URL.`,
+    `\nServer log: ${logLines.toLocaleString('en-US')} lines, ${requestLines.toLocaleString('en-US')} of them naming a request URL.`,
   );
 
-  // Fan-out: one change at a time to the catalogue, each awaited by every listener before the next.
-  // Nothing else writes meanwhile, so each PUT's commit number is the one after the last.
-  const chapter = encodePath([...CATALOGUE, 'Bench chapter']);
-  let rev = 0;
-  let lastSeq = 0;
-  type Listeners = Awaited<ReturnType<typeof openListeners>>;
-  async function changes(listeners: Listeners, count: number) {
-    const acks: number[] = [];
-    const lasts: number[] = [];
-    const each: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const sentAt = now();
-      await send(port, 'PUT', `/api/v1/documents/${chapter}`, sessions.admin, {
-        data: { Title: 'Bench', rev: ++rev },
-      });
-      acks.push(now() - sentAt);
-      const times = await listeners.all(++lastSeq);
-      for (const t of times) each.push(t - sentAt);
-      lasts.push(Math.max(...times) - sentAt);
+  if (wanted('fan-out')) await fanOut();
+  async function fanOut() {
+    // Fan-out: one change at a time to the catalogue, each awaited by every listener before the next,
+    // one every CADENCE_MS.
+    // Nothing else writes meanwhile, so each PUT's commit number is the one after the last.
+    const chapter = encodePath([...CATALOGUE, 'Bench chapter']);
+    let rev = 0;
+    let lastSeq = 0;
+    type Listeners = Awaited<ReturnType<typeof openListeners>>;
+    async function changes(listeners: Listeners, count: number) {
+      const acks: number[] = [];
+      const lasts: number[] = [];
+      const each: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const sentAt = now();
+        await send(port, 'PUT', `/api/v1/documents/${chapter}`, sessions.admin, {
+          data: { Title: 'Bench', rev: ++rev },
+        });
+        acks.push(now() - sentAt);
+        const times = await listeners.all(++lastSeq);
+        // The same pace with any number of listeners: writes that follow each other at once find the
+        // machine warmer (a faster fsync, no wake-up) than writes after a long fan-out would.
+        const next = sentAt + CADENCE_MS - now();
+        if (next > 0) await new Promise((r) => setTimeout(r, next));
+        for (const t of times) each.push(t - sentAt);
+        lasts.push(Math.max(...times) - sentAt);
+      }
+      return { acks, lasts, each };
     }
-    return { acks, lasts, each };
-  }
 
-  console.log(
-    '\nOne change at a time to the catalogue, listeners in other processes (ms, median (min–max) over rounds):',
-  );
-  const fanRows: Record<string, number[]> = {};
-  const push = (k: string, v: number) => {
-    fanRows[k] ??= [];
-    fanRows[k].push(v);
-  };
-  for (let r = 0; r < ROUNDS; r++) {
-    const order = r % 2 === 0 ? [1, 1000] : [1000, 1];
-    const perRound: Record<number, { ack: number }> = {};
-    for (const count of order) {
-      const listeners = await openListeners(
-        children,
-        port,
-        encodePath(CATALOGUE),
-        sessions.listeners.slice(0, count),
-        LISTENER_PROCESSES,
-      );
-      lastSeq = await observeSeq(port, sessions.admin, encodePath(CATALOGUE));
-      await changes(listeners, 3);
-      const res = await changes(listeners, CHANGES);
-      await listeners.close();
-      perRound[count] = { ack: median(res.acks) };
-      push(`ack, ${count} listener${count > 1 ? 's' : ''}`, median(res.acks));
-      push(`write to last receipt, ${count}`, median(res.lasts));
-      push(`write to each receipt p50, ${count}`, percentile(res.each, 50));
-      push(`write to each receipt p99, ${count}`, percentile(res.each, 99));
+    console.log(
+      '\nOne change at a time to the catalogue, listeners in other processes (ms, median (min–max) over rounds):',
+    );
+    const fanRows: Record<string, number[]> = {};
+    const push = (k: string, v: number) => {
+      fanRows[k] ??= [];
+      fanRows[k].push(v);
+    };
+    for (let r = 0; r < ROUNDS; r++) {
+      const order = r % 2 === 0 ? [1, 1000] : [1000, 1];
+      const perRound: Record<number, { ack: number }> = {};
+      for (const count of order) {
+        const listeners = await openListeners(
+          children,
+          port,
+          encodePath(CATALOGUE),
+          sessions.listeners.slice(0, count),
+          LISTENER_PROCESSES,
+        );
+        lastSeq = await observeSeq(port, sessions.admin, encodePath(CATALOGUE));
+        await changes(listeners, 3);
+        const res = await changes(listeners, CHANGES);
+        await listeners.close();
+        perRound[count] = { ack: median(res.acks) };
+        push(`ack, ${count} listener${count > 1 ? 's' : ''}`, median(res.acks));
+        push(`write to last receipt, ${count}`, median(res.lasts));
+        push(`write to each receipt p50, ${count}`, percentile(res.each, 50));
+        push(`write to each receipt p99, ${count}`, percentile(res.each, 99));
+      }
+      push('ack with 1,000 / ack with 1', perRound[1000].ack / perRound[1].ack);
     }
-    push('ack with 1,000 / ack with 1', perRound[1000].ack / perRound[1].ack);
-  }
-  for (const [k, v] of Object.entries(fanRows)) console.log(`  ${k.padEnd(38)} ${spread(v)}`);
+    for (const [k, v] of Object.entries(fanRows)) console.log(`  ${k.padEnd(38)} ${spread(v)}`);
 
-  // Other requests while changes fan out to 5,000 listeners.
-  const many = await openListeners(
-    children,
-    port,
-    encodePath(CATALOGUE),
-    sessions.listeners,
-    LISTENER_PROCESSES,
-  );
-  lastSeq = await observeSeq(port, sessions.admin, encodePath(CATALOGUE));
-  const readPlan: LoadPlan = {
-    url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`,
-    method: 'GET',
-    headers: student,
-    connections: 10,
-    seconds: SECONDS,
-    rate: 500,
-  };
-  const quiet: number[] = [];
-  const busy: number[] = [];
-  const fanouts: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    quiet.push((await load(readPlan)).p99);
-    let stop = false;
-    const writer = (async () => {
-      while (!stop) fanouts.push((await changes(many, 1)).lasts[0]);
-    })();
-    busy.push((await load(readPlan)).p99);
-    stop = true;
-    await writer;
+    // Other requests while changes fan out to 5,000 listeners.
+    const many = await openListeners(
+      children,
+      port,
+      encodePath(CATALOGUE),
+      sessions.listeners,
+      LISTENER_PROCESSES,
+    );
+    lastSeq = await observeSeq(port, sessions.admin, encodePath(CATALOGUE));
+    const readPlan: LoadPlan = {
+      url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`,
+      method: 'GET',
+      headers: student,
+      connections: 10,
+      seconds: SECONDS,
+      rate: 500,
+    };
+    const quiet: number[] = [];
+    const busy: number[] = [];
+    const fanouts: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      quiet.push((await load(readPlan)).p99);
+      let stop = false;
+      const writer = (async () => {
+        while (!stop) fanouts.push((await changes(many, 1)).lasts[0]);
+      })();
+      busy.push((await load(readPlan)).p99);
+      stop = true;
+      await writer;
+    }
+    await many.close();
+    console.log('\nDocument reads at 500/s from 10 connections (p99 ms, median (min–max) over rounds):');
+    console.log(`  without fan-out                        ${spread(quiet)}`);
+    console.log(
+      `  while changes fan out to 5,000         ${spread(busy)}   (each fan-out to the last receipt: ${spread(fanouts)})`,
+    );
   }
-  await many.close();
-  console.log('\nDocument reads at 500/s from 10 connections (p99 ms, median (min–max) over rounds):');
-  console.log(`  without fan-out                        ${spread(quiet)}`);
-  console.log(
-    `  while changes fan out to 5,000         ${spread(busy)}   (each fan-out to the last receipt: ${spread(fanouts)})`,
-  );
 
   process.kill(-server.pid!, 'SIGTERM');
   bare.kill('SIGTERM');

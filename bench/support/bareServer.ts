@@ -53,3 +53,5 @@ app.patch<{ Params: { parent: string; id: string }; Body: { data: Record<string,
 );
 await app.listen({ host: '127.0.0.1', port: Number(port) });
 process.stdout.write('listening\n');
+// A clean exit, so that a profiler given in SERVER_NODE_ARGS writes its profile.
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

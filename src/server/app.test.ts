@@ -261,12 +261,32 @@ describe('the request log', () => {
     const app = await buildServer(testConfig(fresh(), { logLevel: 'info' }), {
       logStream: { write: (line) => void lines.push(JSON.parse(line)) },
     });
+    app.get('/warns', async (request) => {
+      request.log.warn('a warning of its own');
+      return 'ok';
+    });
     const before = lines.length;
     await app.inject('/config.json');
     await app.inject('/config.json?token=secret');
     await app.inject({ method: 'GET', url: '/api/v1/documents/Facts/one' });
+    await app.inject('/warns');
     await app.close();
     const requests = lines.slice(before).filter((l) => l.req);
+    // The shape every log line has, and the request's own lines share its id.
+    expect(Object.keys(requests[0])).toEqual([
+      'level',
+      'time',
+      'pid',
+      'hostname',
+      'reqId',
+      'req',
+      'res',
+      'responseTime',
+      'msg',
+    ]);
+    expect(requests[0]).toMatchObject({ level: 30, pid: process.pid, req: { remoteAddress: '127.0.0.1' } });
+    const warning = lines.find((l) => l.msg === 'a warning of its own');
+    expect(warning).toMatchObject({ level: 40, reqId: requests[3].reqId });
     expect(
       requests.map((l) => [
         l.msg,
@@ -277,6 +297,7 @@ describe('the request log', () => {
       ['request completed', '/config.json', 200],
       ['request completed', '/config.json?token=[redacted]', 200],
       ['request completed', '/api/v1/documents/Facts/one', 401],
+      ['request completed', '/warns', 200],
     ]);
   });
 });

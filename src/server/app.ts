@@ -1,18 +1,20 @@
 // Builds the server from its settings. Tests build one per file; main.ts only listens.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import { pino } from 'pino';
+import { type Bindings, type ChildLoggerOptions, type LogFn, pino } from 'pino';
 import { API_PREFIX, type AppConfig, type ErrorBody } from '@/common/api';
 import { adminRoutes, consolePage } from './admin/routes';
 import { withSubmissionIndex } from './admin/submissions';
@@ -150,13 +152,70 @@ export function printLine(line: string): void {
   stdoutDestination.flush();
 }
 
-/** One log line per request, written when it is answered, instead of one at each end. */
+/**
+ * One log line per request, written when it is answered, instead of one at each end. A request that went
+ * well gets its line written here in pino's own shape, without a child logger and serializers per request.
+ */
 class OneLinePerRequest extends LogController {
+  private readonly prefix = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
+  constructor(
+    private readonly stream: { write(line: string): void },
+    private readonly infoEnabled: boolean,
+  ) {
+    super();
+  }
   override incomingRequest() {}
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, responseTime: reply.elapsedTime, err: error },
+        'request errored',
+      );
+      return;
+    }
+    if (!this.infoEnabled) return;
+    this.stream.write(
+      `{"level":30,"time":${Date.now()}${this.prefix}${JSON.stringify(request.id)},"req":${JSON.stringify(
+        requestFields(request),
+      )},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+    );
+  }
+}
+
+/** What the log shows of a request: download addresses carry their object's token, kept out. */
+const requestFields = (req: FastifyRequest) => ({
+  method: req.method,
+  url: redactedUrl(req.url),
+  remoteAddress: req.ip,
+});
+
+/** A request's logger, made only once something logs for it: most requests log nothing but their line. */
+class LazyChildLogger {
+  private made: FastifyBaseLogger | null = null;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+  private get logger(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+  get level() {
+    return this.logger.level;
+  }
+  set level(level: string) {
+    this.logger.level = level;
+  }
+  fatal: LogFn = (...args: Parameters<LogFn>) => this.logger.fatal(...args);
+  error: LogFn = (...args: Parameters<LogFn>) => this.logger.error(...args);
+  warn: LogFn = (...args: Parameters<LogFn>) => this.logger.warn(...args);
+  info: LogFn = (...args: Parameters<LogFn>) => this.logger.info(...args);
+  debug: LogFn = (...args: Parameters<LogFn>) => this.logger.debug(...args);
+  trace: LogFn = (...args: Parameters<LogFn>) => this.logger.trace(...args);
+  silent: LogFn = () => {};
+  child(bindings: Bindings, options?: ChildLoggerOptions) {
+    return this.logger.child(bindings, options);
   }
 }
 
@@ -173,24 +232,20 @@ export async function buildServer(
   const backend = await openBackend(config, { server: true, sqliteStore: options.store });
   const db = backend.sql;
   const vapid = await loadVapidKeys(backend.keys);
+  const logLevel = config.logLevel ?? 'info';
+  const logStream = options.logStream ?? stdoutLog();
   const app = Fastify({
     logger: {
-      level: config.logLevel ?? 'info',
-      stream: options.logStream ?? stdoutLog(),
+      level: logLevel,
+      stream: logStream,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
-      serializers: {
-        // Download addresses carry their object's token; keep it out of the log.
-        req: (req) => ({
-          method: req.method,
-          url: redactedUrl(req.url),
-          remoteAddress: req.ip,
-        }),
-      },
+      serializers: { req: (req) => requestFields(req as FastifyRequest) },
     },
     // A hop count is given as the function it stands for (Fastify's types take no number).
     trustProxy:
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : (config.trustProxy ?? false),
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(logStream, (pino.levels.values[logLevel] ?? Infinity) <= 30),
+    childLoggerFactory: (logger, bindings, opts) => new LazyChildLogger(logger, bindings, opts),
     // Long ids and deep sub-collection paths must fit.
     routerOptions: { maxParamLength: 4096 },
     // A client that stalls cannot hold a connection for ever: a whole request within 10 minutes (the

@@ -80,7 +80,7 @@ describe('the live hub fan-out', () => {
     const written: number[] = [];
     for (let i = 0; i < 5; i++) {
       written.push(await store.set([...col, `Chapter ${i}`], { rev: i }));
-      expect(sockets[0].changes()).toEqual([]);
+      expect(seqs(sockets[0])).not.toContain(written[i]);
     }
     await until(() => sockets.every((s) => s.changes().length === 5));
     for (const s of sockets) expect(seqs(s)).toEqual(written);
@@ -137,10 +137,11 @@ describe('the live hub fan-out', () => {
   it('makes a fan-out at once when the sends waiting would pass the bound', async () => {
     const col = ['Tanpura'];
     const { hub, sockets } = await listeners(col, 10, { maxPendingSends: 15 });
-    await store.set([...col, 'C'], { n: 1 });
-    expect(sockets.filter((s) => s.changes().length === 1)).toHaveLength(0);
-    await store.set([...col, 'C'], { n: 2 });
-    // Twenty sends would be waiting: all of them were made before the second write returned.
+    await store.transaction(async (tx) => {
+      await store.set([...col, 'C'], { n: 1 }, tx);
+      await store.set([...col, 'C'], { n: 2 }, tx);
+    });
+    // Twenty sends would be waiting: all of them were made before the write returned.
     for (const s of sockets) expect(s.changes()).toHaveLength(2);
     hub.close();
   });

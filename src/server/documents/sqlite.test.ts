@@ -123,3 +123,49 @@ describe('commits of other processes', () => {
     }
   });
 });
+
+describe('repeated reads', () => {
+  it("see another process's commit from the next turn of the event loop", async () => {
+    const path = ['Cached elsewhere', 'doc'];
+    await store.set(path, { v: 1 });
+    const first = await store.getJson(path);
+    const elsewhere = openDatabase(dir);
+    try {
+      elsewhere
+        .prepare('UPDATE documents SET data = ? WHERE parent = ? AND id = ?')
+        .run((await store.getJson(path))!.replace('1', '2'), encodeURIComponent(path[0]), path[1]);
+    } finally {
+      elsewhere.close();
+    }
+    await new Promise((r) => setImmediate(r));
+    const next = await store.getJson(path);
+    expect(next).not.toEqual(first);
+    expect(await store.get(path)).toEqual({ v: 2 });
+  });
+});
+
+describe('writers that arrive together', () => {
+  it('share one commit, each undone alone when it fails, and are answered once durable', async () => {
+    const commits = vi.spyOn(db, 'exec');
+    const seen: number[] = [];
+    const stop = store.onCommit((c) => c.collection[0] === 'Group' && seen.push(c.seq));
+    const before = await store.currentSeq();
+    // The first writer commits at once; the ones that queue behind it meanwhile go in the next commit.
+    const merges = Array.from({ length: 12 }, (_, i) => store.merge(['Group', `d${i}`], { i }));
+    const failing = store.transaction(async (tx) => {
+      await store.set(['Group', 'undone'], { x: 1 }, tx);
+      throw new Error('refused');
+    });
+    const after = Array.from({ length: 3 }, (_, i) => store.merge(['Group', `e${i}`], { i }));
+    await expect(failing).rejects.toThrow('refused');
+    await Promise.all([...merges, ...after]);
+    const committed = commits.mock.calls.filter(([sql]) => sql === 'COMMIT').length;
+    commits.mockRestore();
+    stop();
+    expect(committed).toBeLessThanOrEqual(2);
+    expect(await store.get(['Group', 'undone'])).toBeNull();
+    expect((await store.list(['Group'])).map((d) => d.id).sort()).toHaveLength(15);
+    // Commit numbers stay gapless and in order, the undone write's number taken by the next one.
+    expect(seen).toEqual(Array.from({ length: 15 }, (_, i) => before + 1 + i));
+  });
+});

@@ -1,4 +1,6 @@
 // The document store on SQLite: one row per document, its data as the wire JSON text.
+import { setImmediate } from 'node:timers';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { compareIds, type SegmentPath } from '@/common/paths';
 import { type DocData, mapFromWire, toWire } from '@/common/value';
@@ -45,6 +47,72 @@ interface SqliteTransaction extends Transaction {
   commits: DocumentCommit[];
 }
 
+interface QueuedWrite {
+  fn: (tx: Transaction) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/** The most writers one commit takes in. */
+const MAX_GROUP = 64;
+
+/** How much stored text the read cache holds at most (characters), and the largest text it takes. */
+const CACHE_CHARS = 8 * 1024 * 1024;
+const CACHE_LARGEST = 256 * 1024;
+
+/** Commits made through any store of this process: another handle's commit must be seen at once. */
+let commitsHere = 0;
+
+/**
+ * The stored text of recently read documents and collections, as committed. Own writes drop what they
+ * touch; another process's commit (SQLite's data_version moves) empties it. Over its size it starts again.
+ */
+class ReadCache {
+  private readonly docs = new Map<string, Map<string, string>>();
+  private readonly lists = new Map<string, { id: string; json: string }[]>();
+  private chars = 0;
+
+  doc(parent: string, id: string): string | undefined {
+    return this.docs.get(parent)?.get(id);
+  }
+  keepDoc(parent: string, id: string, text: string) {
+    if (text.length > CACHE_LARGEST) return;
+    this.count(text.length);
+    let ids = this.docs.get(parent);
+    if (!ids) {
+      ids = new Map();
+      this.docs.set(parent, ids);
+    }
+    ids.set(id, text);
+  }
+  list(parent: string) {
+    return this.lists.get(parent);
+  }
+  keepList(parent: string, docs: { id: string; json: string }[]) {
+    let chars = 0;
+    for (const d of docs) chars += d.json.length;
+    if (chars > CACHE_LARGEST) return;
+    this.count(chars);
+    this.lists.set(parent, docs);
+  }
+  /** A write to this document is being made. */
+  drop(parent: string, id: string) {
+    this.docs.get(parent)?.delete(id);
+    this.lists.delete(parent);
+  }
+  clear() {
+    this.docs.clear();
+    this.lists.clear();
+    this.chars = 0;
+  }
+  private count(chars: number) {
+    this.chars += chars;
+    if (this.chars <= CACHE_CHARS) return;
+    this.clear();
+    this.chars = chars;
+  }
+}
+
 function split(path: SegmentPath): { collection: string[]; parent: string; id: string } {
   const collection = path.slice(0, -1);
   return { collection, parent: collectionKey(collection), id: path[path.length - 1] };
@@ -85,15 +153,37 @@ export function createSqliteDocumentStore(
     changesAfter: db.prepare<[number], { seq: number; parent: string; id: string }>(
       'SELECT seq, parent, id FROM document_changes WHERE seq > ? ORDER BY seq',
     ),
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
   };
+  const cache = new ReadCache();
+  let knownVersion = q.dataVersion.get()!;
+  let versionChecked = false;
+  let commitsSeen = commitsHere;
+  /**
+   * Empties the cache when another connection committed since the last look. Looked at once per turn of
+   * the event loop (another process's commit is seen from the next turn) and after any commit in this one.
+   */
+  function checkOtherCommits() {
+    if (versionChecked && commitsSeen === commitsHere) return;
+    if (!versionChecked) {
+      versionChecked = true;
+      setImmediate(() => {
+        versionChecked = false;
+      }).unref();
+    }
+    commitsSeen = commitsHere;
+    const version = q.dataVersion.get()!;
+    if (version !== knownVersion) {
+      knownVersion = version;
+      cache.clear();
+    }
+  }
   const listeners = new Set<(c: DocumentCommit) => void>();
   const lockWaitMs = options.lockWaitMs ?? 5000;
   // Set while a transaction holds the write lock: the connection would show its uncommitted writes,
   // so reads wait for it (only for as long as it takes to run and commit, never for the lock).
   let open: Promise<void> | null = null;
   let releaseOpen = () => {};
-  // Writers of this process queue here, each waiting for the one before it to commit or give up.
-  let writerQueue: Promise<void> = Promise.resolve();
 
   let lastPublished = q.seq.get()!.seq;
 
@@ -153,34 +243,80 @@ export function createSqliteDocumentStore(
     }
   }
 
-  async function transaction<T>(fn: (tx: Transaction) => Promise<T> | T): Promise<T> {
-    const before = writerQueue;
-    let done!: () => void;
-    writerQueue = new Promise((r) => {
-      done = r;
+  /**
+   * Writers queue here and commit in groups: each runs in its own savepoint (a failure undoes only its
+   * own writes), and the group shares one COMMIT, so one fsync makes several merges durable. Each writer
+   * is answered only once its group has committed.
+   */
+  const waiting: QueuedWrite[] = [];
+  let draining = false;
+
+  function transaction<T>(fn: (tx: Transaction) => Promise<T> | T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      waiting.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!draining) void drain();
     });
+  }
+
+  async function drain() {
+    draining = true;
     try {
-      await before;
-      await begin();
-      const tx: SqliteTransaction = { kind: 'transaction', commits: [] };
-      try {
-        let result: T;
-        try {
-          result = await fn(tx);
-          db.exec('COMMIT');
-        } catch (err) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw err;
-        }
-        publish(tx.commits);
-        return result;
-      } finally {
-        open = null;
-        releaseOpen();
+      while (waiting.length) {
+        await commitGroup(waiting.splice(0, MAX_GROUP));
+        // Let the requests that arrived during the commit reach their writes, so they share the next one.
+        await nextTurn();
       }
     } finally {
-      done();
+      draining = false;
     }
+  }
+
+  async function commitGroup(group: QueuedWrite[]) {
+    try {
+      await begin();
+    } catch (err) {
+      for (const w of group) w.reject(err);
+      return;
+    }
+    const shared = group.length > 1;
+    const done: { write: QueuedWrite; result: unknown; commits: DocumentCommit[] }[] = [];
+    let next = 0;
+    try {
+      for (; next < group.length; next++) {
+        const write = group[next];
+        const tx: SqliteTransaction = { kind: 'transaction', commits: [] };
+        if (shared) db.exec('SAVEPOINT writer');
+        try {
+          const result = await write.fn(tx);
+          if (shared) db.exec('RELEASE writer');
+          done.push({ write, result, commits: tx.commits });
+        } catch (err) {
+          // SQLite itself gave up the transaction (disk full, I/O error): nothing of the group stands.
+          if (!shared || !db.inTransaction) throw err;
+          db.exec('ROLLBACK TO writer');
+          db.exec('RELEASE writer');
+          write.reject(err);
+        }
+      }
+      db.exec('COMMIT');
+      commitsHere++;
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      release();
+      for (const d of done) d.write.reject(err);
+      group[next]?.reject(err);
+      // Those that never ran go first in the next group.
+      waiting.unshift(...group.slice(next + 1));
+      return;
+    }
+    for (const d of done) publish(d.commits);
+    release();
+    for (const d of done) d.write.resolve(d.result);
+  }
+
+  function release() {
+    open = null;
+    releaseOpen();
   }
 
   /** A read: inside the given transaction, or as a plain read that needs no lock (WAL). */
@@ -197,6 +333,7 @@ export function createSqliteDocumentStore(
 
   function write(commits: DocumentCommit[], path: SegmentPath, data: DocData | null, text?: string): number {
     const { collection, parent, id } = split(path);
+    cache.drop(parent, id);
     const seq = q.bump.get()!.seq;
     q.logChange.run(seq, parent, id);
     if (seq % 1000 === 0) q.pruneChanges.run(seq - CHANGE_LOG_KEEP);
@@ -228,18 +365,31 @@ export function createSqliteDocumentStore(
   return {
     get: (path, tx) => read(tx, () => readDoc(path)),
     list: (collection, tx) => read(tx, () => readList(collection)),
+    // Only reads outside a transaction see the cache: they wait for any open one, so what they keep
+    // has been committed.
     getJson: (path) =>
       read(undefined, () => {
         const { parent, id } = split(path);
-        return q.get.get(parent, id)?.data ?? null;
+        checkOtherCommits();
+        const kept = cache.doc(parent, id);
+        if (kept !== undefined) return kept;
+        const text = q.get.get(parent, id)?.data ?? null;
+        if (text !== null) cache.keepDoc(parent, id, text);
+        return text;
       }),
     listJson: (collection) =>
-      read(undefined, () =>
-        q.list
-          .all(collectionKey(collection))
+      read(undefined, () => {
+        const parent = collectionKey(collection);
+        checkOtherCommits();
+        const kept = cache.list(parent);
+        if (kept) return kept;
+        const docs = q.list
+          .all(parent)
           .sort(byId)
-          .map((r) => ({ id: r.id, json: r.data })),
-      ),
+          .map((r) => ({ id: r.id, json: r.data }));
+        cache.keepList(parent, docs);
+        return docs;
+      }),
     snapshot: (collection) => read(undefined, () => readSnapshot(collection)),
     set: (path, data, tx) => writeOp(tx, (commits) => write(commits, path, data)),
     merge: (path, data, defaults, tx) =>

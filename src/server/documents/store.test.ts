@@ -203,10 +203,32 @@ describe.each([
     expect(Object.keys((await store.get(['Race', 'doc']))!)).toHaveLength(20);
   });
 
+  it('reads what another handle committed right after reading the same before', async () => {
+    const other = await harness.openAnother();
+    const path = ['Cached', 'doc'];
+    await store.set(path, { v: 1 });
+    const before = [await store.getJson(path), await store.listJson(['Cached'])];
+    await other.set(path, { v: 2 });
+    expect([await store.getJson(path), await store.listJson(['Cached'])]).toEqual([
+      await other.getJson(path),
+      await other.listJson(['Cached']),
+    ]);
+    expect(await store.getJson(path)).not.toEqual(before[0]);
+    await store.merge(path, { w: 3 });
+    expect(await other.get(path)).toEqual({ v: 2, w: 3 });
+    expect(await store.get(path)).toEqual({ v: 2, w: 3 });
+    expect(JSON.parse((await store.listJson(['Cached']))[0].json)).toEqual(
+      JSON.parse((await other.getJson(path)) as string),
+    );
+  });
+
   it("publishes another handle's commits to listeners, in commit order", async () => {
     const other = await harness.openAnother();
     const seen: string[] = [];
-    const stop = store.onCommit((c) => seen.push(`${c.id}:${c.data ? 'set' : 'deleted'}`));
+    // Only this case's collection: the race above may still be catching up.
+    const stop = store.onCommit(
+      (c) => c.collection[0] === 'Facts' && seen.push(`${c.id}:${c.data ? 'set' : 'deleted'}`),
+    );
     await other.set(['Facts', 'from other'], { v: 1 });
     await store.set(['Facts', 'from this'], { v: 2 });
     await other.delete(['Facts', 'from other']);

@@ -33,7 +33,7 @@ export interface DocumentStore {
    * without decoding and encoding it again. Stores keep that text as written (no reordering of fields).
    */
   getJson(path: SegmentPath): Promise<string | null>;
-  /** The collection as list() has it, each document's data as its wire JSON text. */
+  /** The collection as list() has it, each document's data as its wire JSON text (shared: not to be changed). */
   listJson(collection: SegmentPath): Promise<{ id: string; json: string }[]>;
   /** The collection together with the commit counter it reflects (for live snapshots). */
   snapshot(collection: SegmentPath): Promise<{ seq: number; documents: StoredDocument[] }>;
