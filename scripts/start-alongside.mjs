@@ -18,13 +18,16 @@ export function startAlongside({
 }) {
   const began = performance.now();
   const builder = spawn(build[0], build.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], env });
-  // The build lists every file it writes; that list is only worth showing when it fails.
+  // The build lists every file it writes; that list is only worth showing when it fails. Its warnings
+  // are shown either way.
   let buildOutput = '';
+  let buildWarnings = '';
   builder.stdout.on('data', (chunk) => {
     buildOutput += chunk;
   });
   builder.stderr.on('data', (chunk) => {
     buildOutput += chunk;
+    buildWarnings += chunk;
   });
   const serving = spawn(server[0], server.slice(1), {
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
@@ -51,6 +54,7 @@ export function startAlongside({
     if (stopping) return;
     if (exitCode === 0) {
       built = true;
+      if (buildWarnings) warn(buildWarnings.trimEnd());
       print(`the app is built (${seconds(performance.now() - began)})`);
       if (serving.connected) serving.send('app built');
       return;

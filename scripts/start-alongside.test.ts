@@ -19,9 +19,12 @@ function run(build: string[], serverCommand: string[]) {
 
 describe('npm start: the build and the server side by side', { timeout: 30_000 }, () => {
   it('tells the server once the build has ended well, and ends with the server', async () => {
-    const { done, lines } = run(node('console.log("a long list of files")'), server);
+    const { done, lines } = run(
+      node('console.log("a long list of files"); console.warn("(!) a warning")'),
+      server,
+    );
     expect(await done).toBe(7);
-    expect(lines).toEqual([expect.stringMatching(/^the app is built \(\d+\.\d s\)$/)]);
+    expect(lines).toEqual(['(!) a warning', expect.stringMatching(/^the app is built \(\d+\.\d s\)$/)]);
   });
 
   it.each([
