@@ -91,12 +91,10 @@ export async function setupIdentity(
     displayName: user.displayName,
     isAdmin: admins.has(user.email.toLowerCase()),
   });
-  const sessionUsers = new WeakMap<FastifyRequest, SessionUser>();
-
+  // The session as remembered stands for itself: nothing more is made per request.
   const signIn = (req: FastifyRequest, found: OpenSession | null) => {
     req.auth = found ? authFor(found.user) : null;
-    req.session = found ? { id: found.id } : null;
-    if (found) sessionUsers.set(req, found.user);
+    req.session = found;
   };
   // Callback style, answered at once from the session cache: no promise per request on the hot path.
   app.addHook('onRequest', (req, _reply, done) => {
@@ -188,7 +186,8 @@ export async function setupIdentity(
   });
 
   app.get(`${API_PREFIX}/auth/user`, async (req) => {
-    const user = sessionUsers.get(req);
+    const token = req.session && presentedToken(req);
+    const user = token ? (await sessions.find(token))?.user : null;
     if (!user) throw unauthorized();
     return { user };
   });
