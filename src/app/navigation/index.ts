@@ -7,3 +7,4 @@ export {
   rootNavigator,
   setRootNavigator,
 } from './navigator';
+export { screenChunk } from './screenChunk';

@@ -1,8 +1,8 @@
 // The first screen: its animation plays while push messaging is set up and a known student is
 // signed in; 3 seconds after it opened, the routing replaces it with the screen the student needs.
-import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
-import { rootNavigator } from '@/app/navigation';
+import { rootNavigator, screenChunk } from '@/app/navigation';
 import { platform } from '@/app/platform';
 import { loadDeviceModules } from '@/app/platform/browser';
 import { getAuthService } from '@/app/services/auth';
@@ -19,20 +19,6 @@ const SCREEN_RETRY_MILLIS = 2000;
 export const CONNECTIVITY_TIME_LIMIT_MILLIS = 2000;
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** A screen in a chunk of its own, fetched once; a failed fetch is tried afresh by the next call. */
-function screenChunk(load: () => Promise<ComponentType>): () => Promise<ComponentType> {
-  let screen: Promise<ComponentType> | null = null;
-  return () => {
-    if (!screen) {
-      screen = load();
-      screen.catch(() => {
-        screen = null;
-      });
-    }
-    return screen;
-  };
-}
 
 // The screens the routing opens are not part of the first screen's code: the splash screen
 // fetches them while it animates, so the switch at 3 seconds does not wait for them.

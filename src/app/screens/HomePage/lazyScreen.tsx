@@ -7,24 +7,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, createElement, type ReactNode, useEffect, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
-import { rootNavigator, useNavEntry } from '@/app/navigation';
+import { rootNavigator, screenChunk, useNavEntry } from '@/app/navigation';
 import { appState } from '@/app/services/state';
 import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
-
-/** A screen in a chunk of its own, fetched once; a failed fetch is tried afresh by the next call. */
-export function screenChunk(load: () => Promise<ComponentType>): () => Promise<ComponentType> {
-  let screen: Promise<ComponentType> | null = null;
-  return () => {
-    if (!screen) {
-      screen = load();
-      screen.catch(() => {
-        screen = null;
-      });
-    }
-    return screen;
-  };
-}
 
 function LazyScreen({ chunk }: { chunk: () => Promise<ComponentType> }): ReactNode {
   const size = useScreenSize();
