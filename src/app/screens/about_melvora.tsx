@@ -16,6 +16,7 @@ import { useStatusBar } from '@/app/screens/HomePage/statusBar';
 import { appState } from '@/app/services/state';
 import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
+import { SAFE_AREA_PADDING } from '@/app/widgets/screenFrame';
 
 export const ABOUT_TITLE = 'About Melvora Deroduz';
 const PROGRESS_COLOR = '#FF0000';
@@ -52,9 +53,7 @@ export function About_Melvora(): ReactNode {
           flexDirection: 'column',
           bgcolor: 'background.default',
           color: 'text.primary',
-          // The app draws under the status and navigation bars; its content stays clear of them.
-          padding:
-            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          padding: SAFE_AREA_PADDING,
           boxSizing: 'border-box',
         }}
       >

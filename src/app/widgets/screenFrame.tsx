@@ -1,6 +1,10 @@
 import { type Theme, ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
+/** The app draws under the status and navigation bars; a screen's content keeps clear of them with this. */
+export const SAFE_AREA_PADDING =
+  'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+
 /** A whole-screen column in the given theme: its background, text colour and font. */
 export function ScreenFrame({ theme, children }: { theme: Theme; children: ReactNode }) {
   return (

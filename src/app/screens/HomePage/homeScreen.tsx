@@ -31,6 +31,7 @@ import { appState, type ScreenSize } from '@/app/services/state';
 import { getMainThemeWithBrightness, TITLE_FONT } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
 import { Parallax } from '@/app/widgets/parallax';
+import { SAFE_AREA_PADDING } from '@/app/widgets/screenFrame';
 import { MusicalAbilityEntry } from '../musical_ability/abilityTestEntry';
 import { Profile } from '../profile';
 import { tanpuraScreen } from '../tanpura/lazyTanpura';
@@ -209,8 +210,7 @@ function HomeBody(): ReactNode {
         bgcolor: 'background.default',
         color: 'text.primary',
         boxSizing: 'border-box',
-        padding:
-          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        padding: SAFE_AREA_PADDING,
       }}
     >
       <AppBar position="static" color="transparent" elevation={0} sx={{ boxShadow: 'none' }}>

@@ -12,6 +12,7 @@ import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
 import { primaryRaisedButton } from '@/app/widgets/buttons';
 import { Scaffold, showSnackBar, useScaffoldKey } from '@/app/widgets/dialogboxes';
+import { SAFE_AREA_PADDING } from '@/app/widgets/screenFrame';
 import { isComplete, type JoinAnswers, LEARN, LEARN_CHOICES, PUNE, PUNE_CHOICES } from './answers';
 import { JoinMelvoraDeroduzScreen } from './join_melvora_deroduz';
 import { JoinTitleBar } from './titleBar';
@@ -65,9 +66,7 @@ export function JoinMelvoraDeroduzQuestionsScreen(): ReactNode {
         sx={{
           display: 'flex',
           flexDirection: 'column',
-          // The app draws under the status and navigation bars; its content stays clear of them.
-          padding:
-            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          padding: SAFE_AREA_PADDING,
           boxSizing: 'border-box',
         }}
       >

@@ -21,7 +21,7 @@ import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
 import { primaryRaisedIconButton } from '@/app/widgets/buttons';
 import { Scaffold, useScaffoldKey } from '@/app/widgets/dialogboxes';
-import { ScreenFrame } from '@/app/widgets/screenFrame';
+import { SAFE_AREA_PADDING, ScreenFrame } from '@/app/widgets/screenFrame';
 import { Carousel } from './carousel';
 import { firstStringLabel, sortSpeeds } from './droneRules';
 import { TanpuraState, TEXTS } from './tanpuraState';
@@ -208,8 +208,7 @@ export function Tanpura(): ReactNode {
         data-selected-taal={s.selectedTaal}
         data-selected-speed={s.selectedSpeed}
         sx={{
-          padding:
-            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          padding: SAFE_AREA_PADDING,
         }}
       >
         <AppBar position="static" color="transparent" elevation={0} sx={{ boxShadow: 'none' }}>
