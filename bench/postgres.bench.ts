@@ -7,9 +7,9 @@
 //   acknowledgement and the time from the write to the last listener's receipt.
 // Each figure is given for both stores and as PostgreSQL / SQLite. BENCH_SECONDS (5) and BENCH_ROUNDS (3)
 // shorten or lengthen it.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -17,24 +17,24 @@ import { fileURLToPath } from 'node:url';
 import { encodePath } from '@/common/paths';
 import { runMigrateCommand } from '@/server/admin/migrate';
 import { openDatabase } from '@/server/db';
-import { seedDemo } from '@/server/demo/seed';
 import { createSqliteDocumentStore } from '@/server/documents/sqlite';
-import { createSessionStore, SESSION_TABLES } from '@/server/identity/sessions';
 import { testConfig } from '@/server/identity/testing';
-import { sqliteDb } from '@/server/sql';
 import { postgresBinDir, startTestPostgres, type TestPostgres } from '../tests/services/postgres';
 import {
-  answering,
   Children,
+  compileServer,
   fmt,
   freePort,
   median,
   observeSeq,
   openListeners,
+  openSessions,
   percentile,
+  putDemoDocuments,
   runLoad,
   sendJson,
   spread,
+  startServe,
 } from './support/common';
 import type { LoadPlan } from './support/load';
 
@@ -48,7 +48,7 @@ const ADMIN = 'bench.admin@school.test';
 const CATALOGUE = ['Flute Lessons'];
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
+const _root = join(here, '..');
 const dir = mkdtempSync(join(tmpdir(), 'melvora-bench-pg-'));
 const children = new Children();
 const load = (plan: LoadPlan) => runLoad(children, plan);
@@ -69,52 +69,28 @@ interface Sessions {
 async function prepareData(dataDir: string): Promise<Sessions> {
   const db = openDatabase(dataDir);
   const store = createSqliteDocumentStore(db);
-  await seedDemo({
-    putFileIfAbsent: async (key) => `http://127.0.0.1/api/v1/files/${encodeURIComponent(key)}?token=bench`,
-    putDocumentIfAbsent: (path, data) => store.set(path, data).then(() => {}),
-    log: () => {},
-  });
+  await putDemoDocuments(store);
   await store.set(['Users', STUDENT], {
     email: STUDENT,
     name: 'Bench Student',
     phone: '+91 98765 43210',
     isMemberOFMelvoraAcademy: false,
   });
-  const tables = sqliteDb(db);
-  await tables.ensure(SESSION_TABLES);
-  const sessions = createSessionStore(tables, 24 * 3600);
-  const open = (email: string) => sessions.open({ email, displayName: null, photoURL: null });
-  const out = await tables.transaction(async () => ({
-    student: await open(STUDENT),
-    admin: await open(ADMIN),
-    listeners: await Promise.all(
-      Array.from({ length: LISTENERS }, (_, i) => open(`listener.${i}@students.melvora.test`)),
-    ),
-  }));
+  const listenerEmails = Array.from({ length: LISTENERS }, (_, i) => `listener.${i}@students.melvora.test`);
+  const [student, admin, ...listeners] = await openSessions(db, [STUDENT, ADMIN, ...listenerEmails]);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-  return out;
+  return { student, admin, listeners };
 }
 
-/** The serve script's own command, so the bench follows however the server is started. */
 async function startServer(name: string, dataDir: string, env: Record<string, string>) {
   const port = await freePort();
-  const log = openSync(join(dir, `${name}.log`), 'a');
-  const serve = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.serve as string;
-  const child = children.track(
-    spawn(
-      `${serve} --port ${port} --host 127.0.0.1 --data-dir '${dataDir}' --dist-dir '${join(root, 'dist')}'`,
-      {
-        cwd: root,
-        shell: true,
-        detached: true,
-        stdio: ['ignore', log, 'inherit'],
-        env: { ...process.env, ADMIN_EMAILS: ADMIN, SEED_DEMO: 'false', ...env },
-      },
-    ),
-    { group: true },
-  );
-  await answering(port);
+  const child = await startServe(children, {
+    port,
+    dataDir,
+    logFile: join(dir, `${name}.log`),
+    env: { ADMIN_EMAILS: ADMIN, SEED_DEMO: 'false', ...env },
+  });
   return { port, child };
 }
 
@@ -151,13 +127,7 @@ async function fanOut(port: number, sessions: Sessions) {
 let pg: TestPostgres | undefined;
 
 async function main() {
-  // The server runs compiled, as `npm start` runs it: compile what is checked out now.
-  const compile = join(root, 'scripts/build-server.mjs');
-  if (
-    existsSync(compile) &&
-    spawnSync(process.execPath, [compile], { cwd: root, stdio: 'inherit' }).status !== 0
-  )
-    throw new Error('compiling the server failed');
+  compileServer();
   const sqliteDir = join(dir, 'sqlite');
   const sessions = await prepareData(sqliteDir);
   pg = await startTestPostgres();

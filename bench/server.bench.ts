@@ -8,18 +8,9 @@
 // BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it; BENCH_ONLY="merges,fan-out" runs only the
 // parts whose names contain one of the words; SERVER_NODE_ARGS go to both servers' node (e.g. a profiler).
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import {
-  copyFileSync,
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-} from 'node:fs';
+import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -28,21 +19,23 @@ import { fileURLToPath } from 'node:url';
 import { encodePath } from '@/common/paths';
 import type { DocData } from '@/common/value';
 import { openDatabase } from '@/server/db';
-import { seedDemo } from '@/server/demo/seed';
 import { createSqliteDocumentStore } from '@/server/documents/sqlite';
-import { createSessionStore, SESSION_TABLES } from '@/server/identity/sessions';
-import { sqliteDb } from '@/server/sql';
 import {
   answering,
   Children,
+  compileServer,
   freePort,
   median,
   observeSeq,
   openListeners,
+  openSessions,
   percentile,
+  putDemoDocuments,
   runLoad,
   sendJson,
+  serverNodeArgs,
   spread,
+  startServe,
 } from './support/common';
 import type { LoadPlan } from './support/load';
 
@@ -78,70 +71,36 @@ const userDoc: DocData = {
   isMemberOFMelvoraAcademy: false,
 };
 
-/** The demo's documents (the catalogue as a school starts with it), without synthesising its recordings. */
+/** The demo's documents, the student, and a session for everyone the bench signs in as. */
 async function prepareData(
   dataDir: string,
   listeners: number,
 ): Promise<{ student: string; admin: string; listeners: string[] }> {
   const db = openDatabase(dataDir);
   const store = createSqliteDocumentStore(db);
-  await seedDemo({
-    putFileIfAbsent: async (key) => `http://127.0.0.1/api/v1/files/${encodeURIComponent(key)}?token=bench`,
-    putDocumentIfAbsent: (path, data) => store.set(path, data).then(() => {}),
-    log: () => {},
-  });
+  await putDemoDocuments(store);
   await store.set(['Users', STUDENT], userDoc);
-  const tables = sqliteDb(db);
-  await tables.ensure(SESSION_TABLES);
-  const sessions = createSessionStore(tables, 24 * 3600);
-  const open = (email: string) => sessions.open({ email, displayName: null, photoURL: null });
-  const out = await tables.transaction(async () => ({
-    student: await open(STUDENT),
-    admin: await open(ADMIN),
-    // One account per listener, as phones are.
-    listeners: await Promise.all(
-      Array.from({ length: listeners }, (_, i) => open(`listener.${i}@students.melvora.test`)),
-    ),
-  }));
+  // One account per listener, as phones are.
+  const listenerEmails = Array.from({ length: listeners }, (_, i) => `listener.${i}@students.melvora.test`);
+  const [student, admin, ...others] = await openSessions(db, [STUDENT, ADMIN, ...listenerEmails]);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-  return out;
+  return { student, admin, listeners: others };
 }
 
-const nodeArgs = () => process.env.SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-
-async function startServer(dataDir: string, port: number) {
-  const log = openSync(join(dir, 'server.log'), 'a');
-  const serve = (
-    JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.serve as string
-  ).replace(/^node /, `node ${process.env.SERVER_NODE_ARGS ?? ''} `);
-  // The serve script's own command, so the bench follows however the server is started.
-  const child = children.track(
-    spawn(
-      `${serve} --port ${port} --host 127.0.0.1 --data-dir '${dataDir}' --dist-dir '${join(root, 'dist')}'`,
-      {
-        cwd: root,
-        shell: true,
-        detached: true,
-        stdio: ['ignore', log, 'inherit'],
-        env: {
-          ...process.env,
-          ADMIN_EMAILS: ADMIN,
-          PATH: `${join(root, 'node_modules/.bin')}:${process.env.PATH}`,
-        },
-      },
-    ),
-    { group: true },
-  );
-  await answering(port, '/config.json');
-  return child;
-}
+const startServer = (dataDir: string, port: number) =>
+  startServe(children, {
+    port,
+    dataDir,
+    logFile: join(dir, 'server.log'),
+    env: { ADMIN_EMAILS: ADMIN, PATH: `${join(root, 'node_modules/.bin')}:${process.env.PATH}` },
+  });
 
 async function startBare(file: string, port: number) {
   const child = children.track(
     spawn(
       process.execPath,
-      [...nodeArgs(), '--import', 'tsx', join(here, 'support/bareServer.ts'), file, String(port)],
+      [...serverNodeArgs(), '--import', 'tsx', join(here, 'support/bareServer.ts'), file, String(port)],
       {
         cwd: root,
         stdio: ['ignore', 'ignore', 'inherit'],
@@ -153,13 +112,7 @@ async function startBare(file: string, port: number) {
 }
 
 async function main() {
-  // The server runs compiled, as `npm start` runs it: compile what is checked out now.
-  const compile = join(root, 'scripts/build-server.mjs');
-  if (
-    existsSync(compile) &&
-    spawnSync(process.execPath, [compile], { cwd: root, stdio: 'inherit' }).status !== 0
-  )
-    throw new Error('compiling the server failed');
+  compileServer();
   const apiDir = join(dir, 'api');
   const bareDir = join(dir, 'bare');
   mkdirSync(bareDir);

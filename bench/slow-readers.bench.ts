@@ -5,9 +5,9 @@
 // changes reaching all 1,000 listeners, and another student's document reads, quiet and under the attack.
 // BENCH_SECONDS (10) sets the length of each phase.
 
-import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,9 +15,16 @@ import { fileURLToPath } from 'node:url';
 import { encodePath } from '@/common/paths';
 import { openDatabase } from '@/server/db';
 import { createSqliteDocumentStore } from '@/server/documents/sqlite';
-import { createSessionStore, SESSION_TABLES } from '@/server/identity/sessions';
-import { sqliteDb } from '@/server/sql';
-import { Children, freePort, openListeners, runLoad, sendJson } from './support/common';
+import {
+  answering,
+  Children,
+  compileServer,
+  freePort,
+  openListeners,
+  openSessions,
+  runLoad,
+  sendJson,
+} from './support/common';
 import type { LoadPlan } from './support/load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -49,21 +56,20 @@ async function prepareData(dataDir: string) {
   const store = createSqliteDocumentStore(db);
   for (let i = 1; i <= 6; i++) await store.set([...CATALOGUE, `Chapter ${i}`], { Title: `Chapter ${i}` });
   await store.set(['Users', STUDENT], { email: STUDENT, name: 'Bench Student', phone: '+91 98765 43210' });
-  const tables = sqliteDb(db);
-  await tables.ensure(SESSION_TABLES);
-  const sessions = createSessionStore(tables, 24 * 3600);
-  const open = (email: string) => sessions.open({ email, displayName: null, photoURL: null });
-  const many = (n: number, email: (i: number) => string) =>
-    Promise.all(Array.from({ length: n }, (_, i) => open(email(i))));
-  const out = await tables.transaction(async () => ({
-    student: await open(STUDENT),
-    admin: await open(ADMIN),
-    attacker: await many(SLOW_READERS, () => ATTACKER),
-    listeners: await many(LISTENERS, (i) => `listener.${i}@students.melvora.test`),
-  }));
+  const tokens = await openSessions(db, [
+    STUDENT,
+    ADMIN,
+    ...Array<string>(SLOW_READERS).fill(ATTACKER),
+    ...Array.from({ length: LISTENERS }, (_, i) => `listener.${i}@students.melvora.test`),
+  ]);
   await store.close();
   db.close();
-  return out;
+  return {
+    student: tokens[0],
+    admin: tokens[1],
+    attacker: tokens.slice(2, 2 + SLOW_READERS),
+    listeners: tokens.slice(2 + SLOW_READERS),
+  };
 }
 
 async function startServer(dataDir: string, port: number) {
@@ -90,15 +96,8 @@ async function startServer(dataDir: string, port: number) {
       },
     ),
   );
-  for (let i = 0; i < 600; i++) {
-    try {
-      await (await fetch(`http://127.0.0.1:${port}/config.json`)).arrayBuffer();
-      return child;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('the server did not start');
+  await answering(port);
+  return child;
 }
 
 /** Samples the resident memory of a process (Linux), keeping the highest. */
@@ -149,12 +148,7 @@ async function openSlowReaders(port: number, sessions: string[]) {
 const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: n < 10 ? 1 : 0 });
 
 async function main() {
-  const compile = join(root, 'scripts/build-server.mjs');
-  if (
-    existsSync(compile) &&
-    spawnSync(process.execPath, [compile], { cwd: root, stdio: 'inherit' }).status !== 0
-  )
-    throw new Error('compiling the server failed');
+  compileServer();
   const dataDir = join(dir, 'data');
   const sessions = await prepareData(dataDir);
   const port = await freePort();

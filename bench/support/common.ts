@@ -1,15 +1,83 @@
-// What the server benches share: ports, child processes, the load runner in its own process, live
-// listeners in other processes, and the figures' arithmetic.
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+// What the server benches share: the compiled server and the rows it starts from, ports, child
+// processes, the load runner in its own process, live listeners in other processes, and the figures'
+// arithmetic.
+import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync, openSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type Database from 'better-sqlite3';
+import { seedDemo } from '@/server/demo/seed';
+import type { DocumentStore } from '@/server/documents/store';
+import { createSessionStore, SESSION_TABLES } from '@/server/identity/sessions';
+import { sqliteDb } from '@/server/sql';
 import type { LoadPlan, LoadResult } from './load';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, '../..');
+
+/** The server runs compiled, as `npm start` runs it: compiles what is checked out now. */
+export function compileServer(): void {
+  const compile = join(repoRoot, 'scripts/build-server.mjs');
+  if (
+    existsSync(compile) &&
+    spawnSync(process.execPath, [compile], { cwd: repoRoot, stdio: 'inherit' }).status !== 0
+  )
+    throw new Error('compiling the server failed');
+}
+
+/** The demo's documents (the catalogue as a school starts with it), without synthesising its recordings. */
+export function putDemoDocuments(store: DocumentStore): Promise<void> {
+  return seedDemo({
+    putFileIfAbsent: async (key) => `http://127.0.0.1/api/v1/files/${encodeURIComponent(key)}?token=bench`,
+    putDocumentIfAbsent: (path, data) => store.set(path, data).then(() => {}),
+    log: () => {},
+  });
+}
+
+/** A session for each account, opened in one transaction; the tokens in the same order. */
+export async function openSessions(db: Database.Database, emails: readonly string[]): Promise<string[]> {
+  const tables = sqliteDb(db);
+  await tables.ensure(SESSION_TABLES);
+  const sessions = createSessionStore(tables, 24 * 3600);
+  return tables.transaction(() =>
+    Promise.all(emails.map((email) => sessions.open({ email, displayName: null, photoURL: null }))),
+  );
+}
+
+/** Flags for the servers' node from SERVER_NODE_ARGS (e.g. a profiler). */
+export const serverNodeArgs = () => process.env.SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+
+/**
+ * Starts the server with the serve script's own command, so the benches follow however it is started,
+ * its output into `logFile`; resolves once it answers.
+ */
+export async function startServe(
+  children: Children,
+  options: { port: number; dataDir: string; logFile: string; env: Record<string, string> },
+): Promise<ChildProcess> {
+  const { port, dataDir, logFile, env } = options;
+  const serve = (
+    JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).scripts.serve as string
+  ).replace(/^node /, `node ${serverNodeArgs().join(' ')} `);
+  const child = children.track(
+    spawn(
+      `${serve} --port ${port} --host 127.0.0.1 --data-dir '${dataDir}' --dist-dir '${join(repoRoot, 'dist')}'`,
+      {
+        cwd: repoRoot,
+        shell: true,
+        detached: true,
+        stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
+        env: { ...process.env, ...env },
+      },
+    ),
+    { group: true },
+  );
+  await answering(port);
+  return child;
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
