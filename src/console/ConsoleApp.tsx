@@ -19,7 +19,8 @@ import {
 } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { consoleAccess, REFUSAL, signOut } from './api';
+import { ADMIN_ONLY } from '@/common/admin';
+import { consoleAccess, signOut } from './api';
 import { ChaptersEditor } from './content/ChaptersEditor';
 import { DronesEditor } from './content/DronesEditor';
 import { FactsEditor } from './content/FactsEditor';
@@ -128,7 +129,7 @@ export function ConsoleApp() {
   } else if (access === 'signedOut' || access === 'refused') {
     body = (
       <Gate>
-        {access === 'refused' && <Alert severity="warning">{REFUSAL}</Alert>}
+        {access === 'refused' && <Alert severity="warning">{ADMIN_ONLY}</Alert>}
         {signInFailed && <Alert severity="error">The sign-in did not complete. Please try again.</Alert>}
         <Button
           variant="contained"

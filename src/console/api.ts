@@ -2,33 +2,9 @@
 // app's platform modules, with the admin's rights, like every other client.
 
 import { ApiRequestError, apiClient, jsonBody } from '@/app/platform/http';
+import type { SubmissionFilter, SubmissionRow } from '@/common/admin';
 import { API_PREFIX } from '@/common/api';
 import { encodePath, type SegmentPath } from '@/common/paths';
-
-export interface SubmissionRow {
-  path: string;
-  kind: 'interactive' | 'ability';
-  email: string;
-  id: string;
-  received: number;
-  name: string | null;
-  phone: string | null;
-  chapter: string | null;
-  topic: string | null;
-  experience: string | null;
-  gender: string | null;
-  recordings: number;
-  reviewed: boolean;
-}
-
-export interface SubmissionFilter {
-  kind?: 'interactive' | 'ability';
-  student?: string;
-  email?: string;
-  chapter?: string;
-  topic?: string;
-  reviewed?: boolean;
-}
 
 export interface StoredFile {
   key: string;
@@ -37,12 +13,6 @@ export interface StoredFile {
   updated: number;
   downloadUrl: string;
 }
-
-export const REVIEWS = 'Submission Reviews';
-export const SETTINGS_PATH = ['School Settings', 'Submissions'];
-export const WEEKLY_LIMIT_FIELD = 'One interactive recording per student per week';
-export const SENT_MESSAGES = 'Sent Messages';
-export const REFUSAL = "This page is for the school's admins.";
 
 const api = apiClient();
 

@@ -21,7 +21,8 @@ import {
   TextField,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { listSubmissions, onSubmissionsChanged, type SubmissionFilter, type SubmissionRow } from '../api';
+import type { SubmissionFilter, SubmissionRow } from '@/common/admin';
+import { listSubmissions, onSubmissionsChanged } from '../api';
 import { Empty, errorText, formatDate, Loading, SectionTitle, useDebounced, whatsappUrl } from '../shared';
 import { SubmissionPanel } from './SubmissionPanel';
 

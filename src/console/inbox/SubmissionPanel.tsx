@@ -18,8 +18,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { REVIEWS, type SubmissionRow } from '@/common/admin';
 import { type DocData, Timestamp } from '@/common/value';
-import { onSubmissionsChanged, REVIEWS, type SubmissionRow } from '../api';
+import { onSubmissionsChanged } from '../api';
 import { documents } from '../platform';
 import { Empty, errorText, formatDate, Loading, useNotify } from '../shared';
 import { PhoneLink } from './Inbox';

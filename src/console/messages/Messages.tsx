@@ -13,8 +13,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { SENT_MESSAGES } from '@/common/admin';
 import { Timestamp } from '@/common/value';
-import { SENT_MESSAGES, sendMessage } from '../api';
+import { sendMessage } from '../api';
 import { Empty, errorText, formatDate, Loading, SectionTitle, useCollection, useNotify } from '../shared';
 
 export function Messages() {

@@ -1,6 +1,6 @@
 // The school's settings that the server applies.
 import { Alert, FormControlLabel, Paper, Switch, Typography } from '@mui/material';
-import { SETTINGS_PATH, WEEKLY_LIMIT_FIELD } from '../api';
+import { SETTINGS_PATH, WEEKLY_LIMIT_FIELD } from '@/common/admin';
 import { documents } from '../platform';
 import { errorText, Loading, SectionTitle, useCollection, useNotify } from '../shared';
 

@@ -20,8 +20,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useMemo, useState } from 'react';
+import type { SubmissionRow } from '@/common/admin';
 import { Timestamp } from '@/common/value';
-import type { SubmissionRow } from '../api';
 import { PhoneLink, SubmissionDrawer, SubmissionTable } from '../inbox/Inbox';
 import { documents } from '../platform';
 import { Empty, errorText, formatDate, Loading, SectionTitle, useCollection, useNotify } from '../shared';

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { REVIEWS, SETTINGS_PATH, WEEKLY_LIMIT_FIELD } from '@/common/admin';
 import { encodePath } from '@/common/paths';
 import { buildServer } from '../app';
 import { devSignIn, testConfig } from '../identity/testing';
 import { runAdminCommand } from './cli';
-import { REVIEWS, SETTINGS_PATH, WEEKLY_LIMIT_FIELD } from './submissions';
 
 const ADMIN = 'admin@school.test';
 const STUDENT = 'ravi@students.test';

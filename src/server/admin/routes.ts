@@ -1,11 +1,13 @@
 // The console's server side under /api/v1/admin: the submissions index, the stored files under a
 // folder, push messages with their history, and a doorbell that rings when submissions or reviews
 // change. Content itself is edited through the documents and files API with the admin's rights.
+
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { ADMIN_ONLY, REVIEWS, SENT_MESSAGES, type SubmissionKind } from '@/common/admin';
 import { API_PREFIX } from '@/common/api';
 import { Timestamp } from '@/common/value';
 import type { ServerConfig } from '../config';
@@ -16,10 +18,9 @@ import { sendToTopic } from '../messaging/send';
 import { allowsLoopbackHttp } from '../messaging/setup';
 import type { SubscriptionStore } from '../messaging/store';
 import { type VapidKeys, vapidSubject } from '../messaging/vapid';
-import { REVIEWS, type SubmissionIndex, type SubmissionKind, submissionOf } from './submissions';
+import { type SubmissionIndex, submissionOf } from './submissions';
 
 export const ADMIN_PREFIX = `${API_PREFIX}/admin`;
-export const SENT_MESSAGES = 'Sent Messages';
 const MESSAGE_TOPIC = 'general';
 const MAX_PAGE = 100;
 
@@ -76,7 +77,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
       // Before anything is parsed: nobody but an admin learns anything here, whatever he sends.
       admin.addHook('onRequest', async (request) => {
         if (!request.auth) throw unauthorized();
-        if (!request.auth.isAdmin) throw forbidden("This page is for the school's admins.");
+        if (!request.auth.isAdmin) throw forbidden(ADMIN_ONLY);
       });
 
       admin.get(

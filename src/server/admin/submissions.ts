@@ -2,49 +2,25 @@
 // kept in the same transaction as the record's own write, so the console pages through it without
 // reading every user. The same hook writes the weekly-limit stamp into "Interactive" when the school
 // turned the limit on.
+import {
+  REVIEWS,
+  SETTINGS_PATH,
+  type SubmissionFilter,
+  type SubmissionKind,
+  type SubmissionRow,
+  WEEKLY_LIMIT_FIELD,
+} from '@/common/admin';
 import type { SegmentPath } from '@/common/paths';
 import { type DocData, Timestamp, type Value } from '@/common/value';
 import type { DocumentStore, Transaction } from '../documents/store';
 import type { SqlDb, TableSchema } from '../sql';
-
-export type SubmissionKind = 'interactive' | 'ability';
 
 const KIND_OF: Record<string, SubmissionKind> = {
   'Interactive Lessons': 'interactive',
   'Musical Ability': 'ability',
 };
 
-/** Reviews are admin-only documents keyed by the submission's path ("Users/…/Interactive Lessons/…"). */
-export const REVIEWS = 'Submission Reviews';
-export const SETTINGS_PATH = ['School Settings', 'Submissions'] as const;
-export const WEEKLY_LIMIT_FIELD = 'One interactive recording per student per week';
-
-export interface SubmissionRow {
-  path: string;
-  kind: SubmissionKind;
-  email: string;
-  id: string;
-  /** When the server received (last wrote) the record, ms since the epoch. */
-  received: number;
-  name: string | null;
-  phone: string | null;
-  chapter: string | null;
-  topic: string | null;
-  experience: string | null;
-  gender: string | null;
-  recordings: number;
-  reviewed: boolean;
-}
-
-export interface SubmissionQuery {
-  kind?: SubmissionKind;
-  /** Part of the student's e-mail or name. */
-  student?: string;
-  /** The student's e-mail exactly. */
-  email?: string;
-  chapter?: string;
-  topic?: string;
-  reviewed?: boolean;
+export interface SubmissionQuery extends SubmissionFilter {
   limit: number;
   offset: number;
 }
