@@ -10,6 +10,11 @@ export function debugLog(line: string): void {
   console.debug(line);
 }
 
+/** What a failure says, for a diagnostic line or a message: its message, or the thing itself. */
+export function errorText(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : String(e);
+}
+
 export function debugLines(): readonly string[] {
   return lines;
 }

@@ -2,7 +2,7 @@
 // browser history, registers the service worker and draws the stack.
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { debugLog } from './debugLog';
+import { debugLog, errorText } from './debugLog';
 import { historyBinding, NavigationStack, Navigator, rootNavigator, setRootNavigator } from './navigation';
 import { platform } from './platform';
 import { installBrowserPlatform } from './platform/browser';
@@ -38,8 +38,7 @@ function registerServiceWorker(): void {
   const register = () => {
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(
       () => debugLog('service worker registered'),
-      (e: unknown) =>
-        debugLog(`service worker not registered: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => debugLog(`service worker not registered: ${errorText(e)}`),
     );
   };
   if (document.readyState === 'complete') register();

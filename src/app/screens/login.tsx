@@ -3,7 +3,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
-import { debugLog } from '@/app/debugLog';
+import { debugLog, errorText } from '@/app/debugLog';
 import { useNavigator } from '@/app/navigation';
 import { AuthService, getAuthService } from '@/app/services/auth';
 import { subscribeToTopics } from '@/app/services/messaging';
@@ -85,7 +85,7 @@ export function LoginScreen() {
       if (open.current) navigator.resetTo(<HomeScreen />);
     } catch (e) {
       // The record could not be loaded: the screen stays as it is and the student may tap again.
-      debugLog(`login: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`login: ${errorText(e)}`);
     } finally {
       busy.current = false;
     }

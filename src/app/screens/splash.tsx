@@ -1,7 +1,7 @@
 // The first screen: its animation plays while push messaging is set up and a known student is
 // signed in; 3 seconds after it opened, the routing replaces it with the screen the student needs.
 import { useEffect, useRef, useState } from 'react';
-import { debugLog } from '@/app/debugLog';
+import { debugLog, errorText } from '@/app/debugLog';
 import { rootNavigator, screenChunk } from '@/app/navigation';
 import { platform } from '@/app/platform';
 import { loadDeviceModules } from '@/app/platform/browser';
@@ -17,8 +17,6 @@ const PREFETCH_DELAY_MILLIS = 300;
 const SCREEN_RETRY_MILLIS = 2000;
 /** How long the routing waits for the connectivity service before it goes on as online. */
 export const CONNECTIVITY_TIME_LIMIT_MILLIS = 2000;
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // The screens the routing opens are not part of the first screen's code: the splash screen
 // fetches them while it animates, so the switch at 3 seconds does not wait for them.

@@ -1,7 +1,7 @@
 // The account service: sign-in, the student's user document and its in-memory copy, and the start
 // of the live lesson catalogue. Every instance behaves the same; `getAuthService()` gives the one
 // the whole run shares.
-import { debugLog } from '@/app/debugLog';
+import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { Documents } from '@/app/platform/documents/port';
 import type { AuthUser, Identity } from '@/app/platform/identity/port';
@@ -10,8 +10,6 @@ import { startCatalogueListeners } from './catalogue';
 import { appState } from './state';
 
 export const USERS = 'Users';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // Fields of the initial record that only stand in until the document is loaded; writing them
 // would overwrite the stored e-mail, photo, membership and last visit with placeholders.

@@ -1,14 +1,12 @@
 // Push messages at every start: permission, the three handlers, the registration token and the
 // topic "general". Nothing here is shown to the student and nothing waits for it.
-import { debugLog } from '@/app/debugLog';
+import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { Messaging } from '@/app/platform/messaging/port';
 import { type Value, valueText } from '@/common/value';
 import { appState } from './state';
 
 export const GENERAL_TOPIC = 'general';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function messaging(): Messaging {
   appState._firebaseMessaging ??= platform.messaging;

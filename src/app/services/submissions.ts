@@ -2,7 +2,11 @@
 // a student's recordings to the school: the stamp text that names records and folders, the quota
 // over time-stamped records, and the upload of the recordings followed by the record's whole write.
 // Where the two differ, a `SubmissionKind` says so.
+
+import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
+import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
+import type { Recorder } from '@/app/platform/recorder/port';
 import { appState } from '@/app/services/state';
 import type { DocData } from '@/common/value';
 
@@ -168,8 +172,6 @@ export async function checkQuota(kind: SubmissionKind, nowMs = Date.now()): Prom
   );
 }
 
-const describe = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
-
 /** One sending: the record it writes and the folder its files go to. */
 export interface Submission {
   kind: SubmissionKind;
@@ -193,7 +195,7 @@ export async function uploadDocuments(
     const key = storedRecordingKey(s.kind, studentEmail(), s.levels, fileName);
     return await platform.files.uploadLocal(filePath, key, { contentType: s.contentType });
   } catch (e) {
-    s.showUploadFailure(describe(e));
+    s.showUploadFailure(errorText(e));
     return null;
   }
 }
@@ -227,7 +229,24 @@ export async function sendRecordings(
   try {
     await platform.documents.set(['Users', studentEmail(), s.kind.records, s.stamp], buildRecord(addresses));
   } catch (e) {
-    return { sent: false, failed: 'record', error: describe(e) };
+    return { sent: false, failed: 'record', error: errorText(e) };
   }
   return { sent: true };
+}
+
+/**
+ * The screen closes: its player and recorder are stopped and let go. A recording cut short is only
+ * logged (`lost` names it in the line), never sent.
+ */
+export function releaseDevices(player: AudioPlayer | null, recorder: Recorder | null, lost: string): void {
+  if (player)
+    void player
+      .stop()
+      .catch(() => undefined)
+      .finally(() => player.dispose());
+  if (recorder)
+    void recorder
+      .stop()
+      .catch((e) => debugLog(`${lost}: ${errorText(e)}`))
+      .finally(() => recorder.dispose());
 }

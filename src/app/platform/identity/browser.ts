@@ -1,5 +1,5 @@
 import type { SessionUser } from '@/common/api';
-import { debugLog } from '../../debugLog';
+import { debugLog, errorText } from '../../debugLog';
 import type { ConfigSource } from '../config/port';
 import { apiClient, type HttpOptions } from '../http';
 import type { Identity } from './port';
@@ -52,7 +52,7 @@ export function createBrowserIdentity(options: BrowserIdentityOptions): Identity
         if (user) storage.setItem(ACCOUNT_KNOWN_KEY, '1');
         return user;
       } catch (e) {
-        debugLog(`sign-in failed: ${e instanceof Error ? e.message : String(e)}`);
+        debugLog(`sign-in failed: ${errorText(e)}`);
         return null;
       } finally {
         if (!popup.closed) popup.close();

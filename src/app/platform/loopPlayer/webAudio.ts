@@ -3,7 +3,7 @@
 // AudioBufferSourceNode, so the seam is as clean as the buffer; its volume is a GainNode whose
 // changes are scheduled on the audio clock. A second, private gain fades each start and stop over
 // a few milliseconds, so no start, pause or stop clicks.
-import { debugLog } from '@/app/debugLog';
+import { debugLog, errorText } from '@/app/debugLog';
 import type { SupportDir } from '../supportDir/port';
 import { trimToRecording } from './gapless';
 import type {
@@ -24,8 +24,6 @@ export const DECLICK_SECONDS = 0.005;
 const ELEMENT_PAUSE_DELAY_MS = 1500;
 
 type State = LoopPlayerReport['state'];
-
-const describe = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 
 /** Drops the automation after `time`, the value holding where it is. */
 function holdAt(param: AudioParam, time: number): void {
@@ -102,7 +100,7 @@ export class WebAudioLoopPlayer implements LoopPlayer {
     } catch (e) {
       this.state = 'failed';
       this.loading = null;
-      const error = new Error(`${file} cannot be played: ${describe(e)}`);
+      const error = new Error(`${file} cannot be played: ${errorText(e)}`);
       for (const l of this.errors) l(error);
       throw error;
     }
@@ -349,7 +347,7 @@ class WebAudioLoopSession implements LoopSession {
       if (typeof MediaMetadata !== 'undefined') media.metadata = new MediaMetadata(info);
       for (const a of actions) media.setActionHandler(a, onAction ? () => onAction(a) : null);
     } catch (e) {
-      debugLog(`media controls: ${describe(e)}`);
+      debugLog(`media controls: ${errorText(e)}`);
     }
   }
 
@@ -363,7 +361,7 @@ class WebAudioLoopSession implements LoopSession {
     if (!element) return;
     if (state === 'playing') {
       if (element.paused)
-        void element.play().catch((e: unknown) => debugLog(`media element: ${describe(e)}`));
+        void element.play().catch((e: unknown) => debugLog(`media element: ${errorText(e)}`));
     } else {
       this.elementPause = setTimeout(() => element.pause(), ELEMENT_PAUSE_DELAY_MS);
     }
@@ -419,7 +417,7 @@ class WebAudioLoopSession implements LoopSession {
         this.element = element;
         return;
       } catch (e) {
-        debugLog(`drones play without media controls: ${describe(e)}`);
+        debugLog(`drones play without media controls: ${errorText(e)}`);
         element.srcObject = null;
       }
     }

@@ -1,6 +1,6 @@
 // The recorder on MediaRecorder: the microphone, opened for music, recorded in one-second pieces
 // into a support-directory writer that is committed on stop, so the file is complete or absent.
-import { debugLog } from '@/app/debugLog';
+import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '../index';
 import type { FileWriter, SupportDir } from '../supportDir/port';
 import type { Recorder } from './port';
@@ -131,9 +131,7 @@ export class MediaRecorderRecorder implements Recorder {
       };
     });
     // The caller may never wait for a stop (the screen closed); keep a failure from going unhandled.
-    done.catch((e: unknown) =>
-      debugLog(`recording not saved: ${e instanceof Error ? e.message : String(e)}`),
-    );
+    done.catch((e: unknown) => debugLog(`recording not saved: ${errorText(e)}`));
 
     try {
       recorder.start(SLICE_MS);

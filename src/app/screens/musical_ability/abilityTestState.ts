@@ -2,7 +2,7 @@
 // reference recordings into the device's cache, recording along each in turn and sending the
 // recordings with the test record. The screen draws from its fields and asks for a redraw through
 // `redraw`.
-import { debugLog } from '@/app/debugLog';
+import { debugLog, errorText } from '@/app/debugLog';
 import type { EntryHandle } from '@/app/navigation';
 import { platform } from '@/app/platform';
 import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
@@ -12,6 +12,7 @@ import {
   ABILITY_SUBMISSION,
   checkQuota,
   nowMicros,
+  releaseDevices,
   type Submission,
   sendRecordings,
   stampText,
@@ -60,7 +61,6 @@ export const TEXTS = {
   takeLost: 'This take could not be saved on the device. Please tap "Record!" again.',
 } as const;
 
-const describe = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 const isRefusal = (e: unknown) =>
   e instanceof Error &&
   (e.name === 'NotAllowedError' || e.name === 'SecurityError' || /denied/i.test(e.message));
@@ -121,20 +121,7 @@ export class AbilityTestState {
     this.endPlayback();
     this.loading?.close();
     this.loading = null;
-    const player = this.player;
-    if (player) {
-      void player
-        .stop()
-        .catch(() => undefined)
-        .finally(() => player.dispose());
-    }
-    const recorder = this.recorder;
-    if (recorder) {
-      void recorder
-        .stop()
-        .catch((e) => debugLog(`ability recording not saved: ${describe(e)}`))
-        .finally(() => recorder.dispose());
-    }
+    releaseDevices(this.player, this.recorder, 'ability recording not saved');
     this.player = null;
     this.recorder = null;
   }
@@ -146,7 +133,7 @@ export class AbilityTestState {
       if (!(await recorder.hasPermission())) await platform.permissions.request(['microphone', 'storage']);
       return await recorder.hasPermission();
     } catch (e) {
-      debugLog(`ability permissions: ${describe(e)}`);
+      debugLog(`ability permissions: ${errorText(e)}`);
       return false;
     }
   }
@@ -162,7 +149,7 @@ export class AbilityTestState {
       try {
         paths.push(await this.cachedReference(name));
       } catch (e) {
-        debugLog(`reference ${name} not fetched: ${describe(e)}`);
+        debugLog(`reference ${name} not fetched: ${errorText(e)}`);
         // One alert says it for every reference that could not be fetched.
         if (!alerted && !this.closed) {
           alerted = true;
@@ -196,7 +183,7 @@ export class AbilityTestState {
     try {
       recent = await checkQuota(ABILITY_SUBMISSION);
     } catch (e) {
-      debugLog(`ability test limit not read: ${describe(e)}`);
+      debugLog(`ability test limit not read: ${errorText(e)}`);
       return;
     }
     if (recent.length === 0 || this.closed || this.limitShown) return;
@@ -240,7 +227,7 @@ export class AbilityTestState {
       await recorder.start(path);
     } catch (e) {
       this.starting = false;
-      debugLog(`ability recording not started: ${describe(e)}`);
+      debugLog(`ability recording not started: ${errorText(e)}`);
       if (!this.closed) this.showRecorderFailure(e);
       return;
     }
@@ -267,7 +254,7 @@ export class AbilityTestState {
 
   private showRecorderFailure(e: unknown): void {
     if (isRefusal(e)) showAlert(TEXTS.microphoneTitle, TEXTS.microphoneText, 'Okay');
-    else showAlert(TEXTS.recorderTitle, TEXTS.recorderText + describe(e), 'Okay');
+    else showAlert(TEXTS.recorderTitle, TEXTS.recorderText + errorText(e), 'Okay');
   }
 
   private endPlayback(): void {
@@ -295,7 +282,7 @@ export class AbilityTestState {
   private async onReferenceFailed(name: string, e: unknown): Promise<void> {
     if (!this.isRecording) return;
     this.endPlayback();
-    debugLog(`reference not played: ${describe(e)}`);
+    debugLog(`reference not played: ${errorText(e)}`);
     await this.stopRecorder();
     if (this.closed) return;
     this.isRecording = false;
@@ -310,7 +297,7 @@ export class AbilityTestState {
       await this.recorder?.stop();
       return true;
     } catch (e) {
-      debugLog(`ability recording not saved: ${describe(e)}`);
+      debugLog(`ability recording not saved: ${errorText(e)}`);
       return false;
     }
   }

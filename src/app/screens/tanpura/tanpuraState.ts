@@ -1,7 +1,7 @@
 // The state and the operations of the drone screen: the catalogue reads and the selection, the
 // download and cache of the recordings, and the two looping drones with their fades, volumes and
 // the one play label. The screen draws from its fields and asks for a redraw through `redraw`.
-import { debugLog } from '@/app/debugLog';
+import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { LoopPlayer, LoopSession, MediaAction } from '@/app/platform/loopPlayer/port';
 import { assetUrl } from '@/app/screens/HomePage/assetUrl';
@@ -53,8 +53,6 @@ class ScaleMissing extends Error {
     super(`the scale "${scale}" is not in the catalogue`);
   }
 }
-
-const describe = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 
 /** A catalogue read: the latest result shown, and at most one read of each kind under way. */
 interface ReadState {
@@ -187,7 +185,7 @@ export class TanpuraState {
     } catch (e) {
       // A failed read keeps what the last one showed, so the student can still play what is on
       // the device without a network.
-      debugLog(`Tanpura scales not read: ${describe(e)}`);
+      debugLog(`Tanpura scales not read: ${errorText(e)}`);
     } finally {
       read.running = false;
     }
@@ -214,7 +212,7 @@ export class TanpuraState {
     } catch (e) {
       // Only a read that did not get through keeps the taals shown before.
       result = scale === '' || e instanceof ScaleMissing ? null : 'failed';
-      if (scale !== '') debugLog(`Tanpura taals not read: ${describe(e)}`);
+      if (scale !== '') debugLog(`Tanpura taals not read: ${errorText(e)}`);
     } finally {
       read.running = false;
     }
@@ -350,7 +348,7 @@ export class TanpuraState {
     try {
       return await platform.supportDir.path();
     } catch (e) {
-      debugLog(`Tanpura support directory: ${describe(e)}`);
+      debugLog(`Tanpura support directory: ${errorText(e)}`);
       return null;
     }
   }
@@ -365,7 +363,7 @@ export class TanpuraState {
         return;
       }
     } catch (e) {
-      debugLog(`Tanpura cache: ${describe(e)}`);
+      debugLog(`Tanpura cache: ${errorText(e)}`);
       return;
     }
     if (this.closed) return;
@@ -384,7 +382,7 @@ export class TanpuraState {
         onProgress: (done, total) => progress.set(done, total),
       });
     } catch (e) {
-      debugLog(`Tanpura download failed: ${describe(e)}`);
+      debugLog(`Tanpura download failed: ${errorText(e)}`);
       if (this.closed) return;
       clearTimeout(limit);
       this.timers.delete(limit);
@@ -394,7 +392,7 @@ export class TanpuraState {
     if (this.closed) return;
     if (startDelayMs > 0) await new Promise<void>((resolve) => this.after(startDelayMs, resolve));
     if (this.closed) return;
-    await load(drone.file).catch((e: unknown) => debugLog(`Tanpura drone not started: ${describe(e)}`));
+    await load(drone.file).catch((e: unknown) => debugLog(`Tanpura drone not started: ${errorText(e)}`));
     clearTimeout(limit);
     this.timers.delete(limit);
     dismiss();
@@ -448,7 +446,7 @@ export class TanpuraState {
     this.stopPlayer(this.pakhawajPlayer);
     const player = this.newPlayer(session, path);
     this.pakhawajPlayer = player;
-    player.play().catch((e: unknown) => debugLog(`Tanpura pakhawaj not started: ${describe(e)}`));
+    player.play().catch((e: unknown) => debugLog(`Tanpura pakhawaj not started: ${errorText(e)}`));
     this.playPakhawaj(true);
     this.showNowPlaying();
   }
@@ -493,7 +491,7 @@ export class TanpuraState {
     const player = session.createPlayer();
     player.setFile(path);
     player.onError((e) => {
-      debugLog(`Tanpura player: ${describe(e)}`);
+      debugLog(`Tanpura player: ${errorText(e)}`);
       // A recording that cannot be played is fetched afresh at the next choice, not kept for ever.
       if (!this.closed) void platform.supportDir.remove(path).catch(() => undefined);
     });
@@ -505,7 +503,7 @@ export class TanpuraState {
     try {
       player.stop();
     } catch (e) {
-      debugLog(describe(e));
+      debugLog(errorText(e));
     }
   }
 

@@ -1,7 +1,7 @@
 // The state and the operations of the audio lesson player: playing, looping, the end of a pass,
 // arming and making a recording, and sending it to the admins. The screen draws from its fields
 // and asks for a redraw through `redraw`.
-import { debugLog } from '@/app/debugLog';
+import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
 import type { Permission } from '@/app/platform/permissions/port';
@@ -11,6 +11,7 @@ import {
   checkQuota,
   INTERACTIVE_SUBMISSION,
   recordingName,
+  releaseDevices,
   type Submission,
   sendRecordings,
   stampNow,
@@ -54,8 +55,6 @@ export const TEXTS = {
   notLoadedTitle: 'Error!',
   notLoadedText: 'This lesson cannot be played now. Please check your connection and try again.',
 } as const;
-
-const describe = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 
 export class AudioPlayState {
   playPauseIcon: 'play' | 'pause' = 'play';
@@ -102,20 +101,7 @@ export class AudioPlayState {
     for (const u of this.unsubscribe) u();
     this.unsubscribe = [];
     this.loading?.close();
-    const player = this.player;
-    if (player) {
-      void player
-        .stop()
-        .catch(() => undefined)
-        .finally(() => player.dispose());
-    }
-    const recorder = this.recorder;
-    if (recorder) {
-      void recorder
-        .stop()
-        .catch((e) => debugLog(`recording not saved: ${describe(e)}`))
-        .finally(() => recorder.dispose());
-    }
+    releaseDevices(this.player, this.recorder, 'recording not saved');
     this.player = null;
     this.recorder = null;
   }
@@ -164,7 +150,7 @@ export class AudioPlayState {
 
   /** A lesson that cannot be loaded at all must not leave the student behind the loading dialog. */
   private onPlayerError(e: Error): void {
-    debugLog(`audio lesson error: ${describe(e)}`);
+    debugLog(`audio lesson error: ${errorText(e)}`);
     if (this.durationKnown) return;
     this.closeLoading();
     this.playPauseIcon = 'play';
@@ -258,7 +244,7 @@ export class AudioPlayState {
     try {
       await this.recorder?.stop();
     } catch (e) {
-      debugLog(`recording not saved: ${describe(e)}`);
+      debugLog(`recording not saved: ${errorText(e)}`);
       return;
     }
     if (!this.closed) this.showUploadAlert();
@@ -270,7 +256,7 @@ export class AudioPlayState {
       try {
         limited = (await checkQuota(INTERACTIVE_SUBMISSION)).length > 0;
       } catch (e) {
-        debugLog(`quota not read: ${describe(e)}`);
+        debugLog(`quota not read: ${errorText(e)}`);
         return;
       }
       if (limited) {
@@ -294,7 +280,7 @@ export class AudioPlayState {
       try {
         await this.recorder?.stop();
       } catch (e) {
-        debugLog(`recording not saved: ${describe(e)}`);
+        debugLog(`recording not saved: ${errorText(e)}`);
       }
     }
     this.resetRecording(false);
@@ -352,7 +338,7 @@ export class AudioPlayState {
       this.isRecording = true;
       this.redraw();
     } catch (e) {
-      debugLog(`recording not started: ${describe(e)}`);
+      debugLog(`recording not started: ${errorText(e)}`);
     }
   }
 
@@ -383,7 +369,7 @@ export class AudioPlayState {
       file = await this.recordingFile();
       submission = this.submission();
     } catch (e) {
-      return fail(describe(e));
+      return fail(errorText(e));
     }
     const outcome = await sendRecordings(submission, new Map([[file.name, file.path]]), (addresses) =>
       interactiveSubmissionRecord(
