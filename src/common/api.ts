@@ -22,10 +22,14 @@ export const ERROR_STATUS = {
   METHOD_NOT_ALLOWED: 405,
   /** Also the app's own code for a call the server did not answer in time. */
   TIMEOUT: 408,
+  /** An upload that asked to store only where nothing is stored found a file at the key. */
+  FILE_EXISTS: 412,
   TOO_LARGE: 413,
   UNSUPPORTED_TYPE: 415,
   RATE_LIMITED: 429,
   TOO_MANY_SUBSCRIPTIONS: 429,
+  /** A second interactive submission within seven days while the school's weekly limit is on. */
+  WEEKLY_LIMIT: 429,
   INTERNAL: 500,
   STARTING: 503,
   UNAVAILABLE: 503,
@@ -54,10 +58,10 @@ export interface MergeBody {
   defaults?: Record<string, unknown>;
 }
 
-// The live channel, GET /listen (WebSocket). Client → server:
+// The live channel, GET /listen (WebSocket). Client → server; `path` is an encoded collection path,
+// or with `document` a document's (that one document, or none):
 export type ListenRequest =
-  | { op: 'subscribe'; sub: number; path: string } // path: encoded collection path
-  | { op: 'unsubscribe'; sub: number };
+  { op: 'subscribe'; sub: number; path: string; document?: boolean } | { op: 'unsubscribe'; sub: number };
 
 // Server → client. A subscription first gets a full snapshot, then changes; `seq` is the store's
 // commit counter, increasing. A client applies changes to its copy and hands its listener the

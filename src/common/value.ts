@@ -4,20 +4,34 @@
 /** Digits past the millisecond, trailing zeros dropped ("" for none). */
 const subMillisDigits = (digits: string) => digits.replace(/0+$/, '');
 
+/**
+ * An instant as RFC 3339 writes it: a date, a time and an offset (Z or ±hh:mm), the year in four digits
+ * or, past them, ±six as toISOString writes it.
+ */
+const INSTANT =
+  /^([+-]\d{6}|\d{4})-(\d\d)-(\d\d)[Tt ](\d\d):(\d\d):(\d\d)(?:\.(\d+))?(?:([Zz])|([+-])(\d\d):(\d\d))$/;
+/** The farthest instant from the epoch a date can hold, either way. */
+const MAX_MILLIS = 8.64e15;
+
 export class Timestamp {
   /**
    * The digits of the second's fraction past the millisecond, kept as text: a double holding
    * milliseconds since the epoch cannot carry them exactly.
    */
   private readonly subMillis: string;
+  /** The whole milliseconds, kept apart: far from the epoch, millis cannot hold a fraction. */
+  private readonly wholeMillis: number;
 
   /** Milliseconds since the epoch, with a fraction for sub-millisecond precision. */
   constructor(
     readonly millis: number,
     subMillis?: string,
+    /** The whole milliseconds exactly, when millis may have rounded them (parse gives them). */
+    wholeMillis?: number,
   ) {
     if (!Number.isFinite(millis)) throw new TypeError('invalid timestamp');
     if (subMillis !== undefined && !/^\d*$/.test(subMillis)) throw new TypeError('invalid timestamp');
+    this.wholeMillis = wholeMillis ?? Math.floor(millis);
     this.subMillis = subMillisDigits(
       subMillis ?? String(Math.min(999, Math.round((millis - Math.floor(millis)) * 1000))).padStart(3, '0'),
     );
@@ -31,24 +45,36 @@ export class Timestamp {
     return new Timestamp(Date.now());
   }
 
+  /** The instant the text names, or null when it is not a valid date and time with an offset. */
   static parse(iso: string): Timestamp | null {
-    // Date.parse reads milliseconds only; the digits after them are kept as they were written.
-    const frac = /\.(\d+)/.exec(iso);
-    const digits = frac ? frac[1] : '';
-    const ms = Date.parse(frac ? iso.replace(frac[0], `.${digits.slice(0, 3).padEnd(3, '0')}`) : iso);
-    if (Number.isNaN(ms)) return null;
+    const m = INSTANT.exec(iso);
+    if (!m) return null;
+    if (m[1] === '-000000') return null;
+    const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+    const digits = m[7] ?? '';
+    if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
+    const offsetHours = Number(m[10] ?? 0);
+    const offsetMinutes = Number(m[11] ?? 0);
+    if (offsetHours > 23 || offsetMinutes > 59) return null;
+    const date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+    date.setUTCHours(hour, minute, second, Number(digits.slice(0, 3).padEnd(3, '0')));
+    const sign = m[9] === '-' ? -1 : 1;
+    const ms = date.getTime() - (m[8] ? 0 : sign * (offsetHours * 60 + offsetMinutes) * 60_000);
+    if (!Number.isFinite(ms) || Math.abs(ms) > MAX_MILLIS) return null;
     const rest = digits.slice(3);
     // Below the millisecond's end, so that the whole milliseconds stay those written.
-    return new Timestamp(rest ? ms + Math.min(Number(`0.${rest}`), 0.999) : ms, rest);
+    return new Timestamp(rest ? ms + Math.min(Number(`0.${rest}`), 0.999) : ms, rest, ms);
   }
 
   toDate(): Date {
-    return new Date(Math.floor(this.millis));
+    return new Date(this.wholeMillis);
   }
 
   /** ISO 8601 in UTC, with microseconds (or finer, as written) when they are not zero. */
   toISOString(): string {
-    const iso = new Date(Math.floor(this.millis)).toISOString();
+    const iso = new Date(this.wholeMillis).toISOString();
     return this.subMillis ? iso.replace('Z', `${this.subMillis.padEnd(3, '0')}Z`) : iso;
   }
 

@@ -194,6 +194,7 @@ describe('start-up', () => {
     const dir = fresh();
     const config = testConfig(dir, { logLevel: 'silent', seedDemo: true });
     const first = await buildServer(config);
+    expect(await first.demoSeeded).toBe(true);
     const docs = () => first.documents.list(['Facts']);
     expect((await docs()).map((d) => d.data)).toEqual([{ text: 'first' }, { text: 'second' }]);
     await first.documents.set(['Facts', 'one'], { text: 'edited by the school' });
@@ -245,13 +246,77 @@ describe('start-up', () => {
       await target.putDocumentIfAbsent(['Facts', 'one'], { text: 'first' });
       throw new Error('stopped');
     });
-    await expect(buildServer(config)).rejects.toThrow('stopped');
+    // The server answers all the same; the demo content is finished at the next start.
+    const first = await buildServer(config);
+    expect(await first.demoSeeded).toBe(false);
+    await first.close();
     const next = await buildServer(config);
+    expect(await next.demoSeeded).toBe(true);
     expect((await next.documents.list(['Facts'])).map((d) => d.id)).toEqual(['one', 'two']);
     await next.close();
     const later = await buildServer(config);
     expect(vi.mocked(seedDemo)).toHaveBeenCalledTimes(2);
     await later.close();
+  });
+});
+
+describe('a first start', () => {
+  const KEY = 'auth/Musical Ability/C#/Novice/1.mp3';
+  const address = (key: string) => `/api/v1/files/${key.split('/').map(encodeURIComponent).join('/')}`;
+
+  it('answers while the demo is made, and a download of a recording still to come waits for it', async () => {
+    let release = () => {};
+    const made = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.mocked(seedDemo).mockImplementationOnce(async (target, options) => {
+      await target.putDocumentIfAbsent(['Facts', 'one'], { text: 'first' });
+      options?.onFirstDocuments?.();
+      await target.putFileIfAbsent(KEY, 'audio/mpeg', async () => {
+        await made;
+        return Buffer.from('the whole recording');
+      });
+    });
+    const app = await buildServer(testConfig(fresh(), { logLevel: 'silent', seedDemo: true }));
+    const { session } = await devSignIn(app, { email: 'mira@example.com' });
+    const headers = { authorization: `Bearer ${session}` };
+    expect((await app.documents.list(['Facts'])).map((d) => d.id)).toEqual(['one']);
+    let answered = false;
+    const download = app.inject({ url: address(KEY), headers }).then((res) => {
+      answered = true;
+      return res;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(answered).toBe(false);
+    release();
+    const res = await download;
+    expect([res.statusCode, res.body]).toEqual([200, 'the whole recording']);
+    expect(await app.demoSeeded).toBe(true);
+    // Once the demo is made, a file it never makes is simply not there.
+    expect((await app.inject({ url: address('auth/none.mp3'), headers })).statusCode).toBe(404);
+    await app.close();
+  });
+
+  it('stops making the demo when the server closes, and lets waiting downloads go', async () => {
+    vi.mocked(seedDemo).mockImplementationOnce(async (target, options) => {
+      options?.onFirstDocuments?.();
+      await target.putFileIfAbsent(
+        KEY,
+        'audio/mpeg',
+        () =>
+          new Promise<Buffer>((_, reject) =>
+            options?.signal?.addEventListener('abort', () => reject(new Error('closed'))),
+          ),
+      );
+    });
+    const app = await buildServer(testConfig(fresh(), { logLevel: 'silent', seedDemo: true }));
+    const { session } = await devSignIn(app, { email: 'mira@example.com' });
+    const download = app.inject({ url: address(KEY), headers: { authorization: `Bearer ${session}` } });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closing = app.close();
+    expect((await download).statusCode).toBe(404);
+    await closing;
+    expect(await app.demoSeeded).toBe(false);
   });
 });
 

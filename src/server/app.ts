@@ -1,5 +1,6 @@
 // Builds the server from its settings. Tests build one per file; main.ts only listens.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
@@ -15,36 +16,46 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { type Bindings, type ChildLoggerOptions, type LogFn, pino } from 'pino';
+import type { PrettyOptions } from 'pino-pretty';
 import { API_PREFIX, type AppConfig, type ErrorBody } from '@/common/api';
 import { adminRoutes, consolePage } from './admin/routes';
-import { withSubmissionIndex } from './admin/submissions';
+import { type NewReply, replyMessage, withSubmissionIndex } from './admin/submissions';
 import { openBackend } from './backend';
 import { isLoopbackHost, type ServerConfig } from './config';
+import { type ConnectionLimits, limitServerConnections } from './connections';
 import type { AuthContext } from './context';
+import { makeDataDir } from './db';
+import { createDemoSeeding, type DemoSeeding } from './demo/background';
 import { type SeedTarget, seedDemo } from './demo/seed';
 import { type HubOptions, LiveHub, listenRoute } from './documents/live';
 import { documentRoutes } from './documents/routes';
 import type { SqliteStoreOptions } from './documents/sqlite';
 import { type DocumentStore, StoreBusyError } from './documents/store';
-import { sendError } from './errors';
+import { clearPayloadHeaders, sendError, UNAVAILABLE_RETRY_AFTER_SECONDS, unavailableCause } from './errors';
 import { createFileService, type FileService, setupFiles } from './files/service';
 import { DEV_CLIENT_ID, devIssuerUrl } from './identity/devIssuer';
 import { setupIdentity } from './identity/plugin';
+import { oneInstanceAtATime } from './instanceLock';
 import { batchedLog, type LogBatch } from './logBatch';
 import { redactedUrl } from './logRedaction';
-import { setupMessaging } from './messaging/setup';
+import { sendToAccount } from './messaging/send';
+import { allowsLoopbackHttp, setupMessaging } from './messaging/setup';
 import { createSubscriptionStore } from './messaging/store';
-import { loadVapidKeys } from './messaging/vapid';
+import { loadVapidKeys, vapidSubject } from './messaging/vapid';
 
 export interface BuildOptions {
   /** Tests only: decides request.auth instead of the session (runs after the identity part). */
   authenticate?: (request: FastifyRequest) => AuthContext | null;
   hub?: HubOptions;
+  /** Tests only: shorter waits for slow request bodies. */
+  connections?: Partial<ConnectionLimits>;
   store?: SqliteStoreOptions;
   /** Tests only: where the log lines go instead of standard output. */
   logStream?: { write(line: string): void };
   /** Worker threads a first start makes the demo recordings on (one per core unless given). */
   seedThreads?: number;
+  /** Once `when` settles, the demo recordings go on with this many threads. */
+  seedThreadsLater?: { when: Promise<unknown>; threads: number };
 }
 
 /** Seconds a client is asked to wait before trying a write again that found the database busy. */
@@ -55,6 +66,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     documents: DocumentStore;
     liveHub: LiveHub;
+    /** Settles once the demo content of a first start is made: true, or false when it failed. */
+    demoSeeded: Promise<boolean>;
   }
 }
 
@@ -103,10 +116,22 @@ export function checkDevIssuerHost(config: ServerConfig): void {
     );
 }
 
-function seedTarget(store: DocumentStore, files: FileService, log: (line: string) => void): SeedTarget {
+function seedTarget(
+  store: DocumentStore,
+  files: FileService,
+  log: (line: string) => void,
+  background?: { seeding: DemoSeeding; signal: AbortSignal },
+): SeedTarget {
   return {
-    putFileIfAbsent: (key, contentType, make) => files.storeIfAbsent(key, contentType, make),
+    async putFileIfAbsent(key, contentType, make) {
+      // A server that is closing writes nothing more; the next start finishes the demo.
+      background?.signal.throwIfAborted();
+      const url = await files.storeIfAbsent(key, contentType, make);
+      background?.seeding.stored(key);
+      return url;
+    },
     async putDocumentIfAbsent(path, data) {
+      background?.signal.throwIfAborted();
       await store.transaction(async (tx) => {
         if (!(await store.get(path, tx))) await store.set(path, data, tx);
       });
@@ -120,7 +145,9 @@ export async function seed(config: ServerConfig, log: (line: string) => void = c
   const backend = await openBackend(config);
   try {
     const files = createFileService({ config, db: backend.sql, blobs: backend.blobs });
-    await seedDemo(seedTarget(backend.documents, files, log));
+    await oneInstanceAtATime(backend.sql, 'melvora demo seeding', () =>
+      seedDemo(seedTarget(backend.documents, files, log)),
+    );
   } finally {
     await backend.close();
   }
@@ -132,18 +159,38 @@ const trustHops = (hops: number) => (_address: string, hop: number) => hop < hop
 let stdoutDestination: LogBatch | undefined;
 const stdoutLog = () => {
   if (stdoutDestination) return stdoutDestination;
-  const destination = pino.destination({ dest: 1, sync: false });
+  const destination: { write(text: string): unknown; flushSync?(): void } = process.stdout.isTTY
+    ? prettyDestination()
+    : pino.destination({ dest: 1, sync: false });
   const batch = batchedLog(destination);
   process.prependListener('beforeExit', batch.flush);
   process.prependListener('exit', () => {
     try {
       batch.flush();
-      destination.flushSync();
+      destination.flushSync?.();
     } catch {}
   });
   stdoutDestination = batch;
   return batch;
 };
+
+/**
+ * On a terminal, lines a person reads: time, level and message, each on one line (other lines, such
+ * as the address to open, as they are). Loaded only there, so a server behind a pipe or a service
+ * manager, which keeps its JSON lines, never pays for it.
+ */
+function prettyDestination(): { write(text: string): unknown } {
+  const pretty = createRequire(import.meta.url)('pino-pretty') as (options: PrettyOptions) => {
+    write(text: string): unknown;
+  };
+  return pretty({
+    destination: 1,
+    colorize: true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname',
+    singleLine: true,
+  });
+}
 
 /** A line for whoever started the server, on standard output after the log lines written before it. */
 export function printLine(line: string): void {
@@ -229,7 +276,15 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   checkDevIssuerHost(config);
-  const backend = await openBackend(config, { server: true, sqliteStore: options.store });
+  // On PostgreSQL too: it keeps the mark of a first seeding cut short.
+  makeDataDir(config.dataDir);
+  // The store's own lines (a commit log read too late, a failed read) go to the server's log once it exists.
+  let storeLog = (line: string) => console.warn(line);
+  const backend = await openBackend(config, {
+    server: true,
+    sqliteStore: options.store,
+    log: (line) => storeLog(line),
+  });
   const db = backend.sql;
   const vapid = await loadVapidKeys(backend.keys);
   const logLevel = config.logLevel ?? 'info';
@@ -260,7 +315,22 @@ export async function buildServer(
     },
   });
 
+  storeLog = (line) => app.log.warn(line);
+  limitServerConnections(app, config, options.connections);
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    clearPayloadHeaders(reply);
+    const cause = unavailableCause(err);
+    if (cause) {
+      request.log.error({ err: { code: err.code, message: err.message } }, `${cause}; answered 503`);
+      return reply
+        .code(503)
+        .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS))
+        .send({
+          code: 'UNAVAILABLE',
+          message: 'The server cannot reach its storage; try again in a moment',
+        } satisfies ErrorBody);
+    }
     if (err instanceof StoreBusyError || isSqliteBusy(err)) {
       request.log.warn('the database stayed locked by another process; answered 503');
       return reply
@@ -297,7 +367,9 @@ export async function buildServer(
     });
   }
 
-  const { store, index } = withSubmissionIndex(backend.documents, backend);
+  // The push for a saved reply goes out once its write has committed; the subscriptions come later.
+  let tellReply: (reply: NewReply) => void = () => {};
+  const { store, index } = withSubmissionIndex(backend.documents, backend, Date.now, (r) => tellReply(r));
   await index.fillIfNew(store);
   const hub = new LiveHub(store, options.hub, sessions);
   sessions.onClosed((id) => hub.closeSession(id));
@@ -315,10 +387,26 @@ export async function buildServer(
 
   const files = createFileService({ config, db, blobs: backend.blobs, sweepAll: !backend.shared });
   await files.ready;
-  await setupFiles(app, { config, files });
+  const demoFiles = createDemoSeeding();
+  await setupFiles(app, { config, files, pending: demoFiles });
   const subscriptions = await createSubscriptionStore(db);
   await setupMessaging(app, { config, subscriptions });
-  await adminRoutes(app, { config, subscriptions, vapid, store, index, files, allowedOrigins: origins });
+  tellReply = (reply) =>
+    void sendToAccount(subscriptions, reply.email, replyMessage(reply), {
+      vapid: { ...vapid, subject: vapidSubject(config) },
+      log: (line) => app.log.warn(line),
+      allowLoopbackHttp: allowsLoopbackHttp(config),
+    }).catch((e) => app.log.warn(`reply push not sent: ${(e as Error).message}`));
+  await adminRoutes(app, {
+    config,
+    subscriptions,
+    vapid,
+    store,
+    index,
+    files,
+    allowedOrigins: origins,
+    sessions,
+  });
 
   const text = { type: 'string' } as const;
   const strings = (...names: string[]) => ({
@@ -379,22 +467,60 @@ export async function buildServer(
     return reply.sendFile('index.html');
   });
 
+  // A first start (or one after a first seeding was cut short) makes the demo content in the
+  // background: the server answers meanwhile, and downloads of recordings still to come wait for them.
+  // Instances starting together on an empty database take turns: one makes it, the others find it made.
+  const seedingMark = join(config.dataDir, 'demo-seeding');
+  const stopSeeding = new AbortController();
+  let seeding: Promise<boolean> = Promise.resolve(true);
+  if (config.seedDemo) {
+    let firstDocuments = () => {};
+    const firstDocumentsIn = new Promise<void>((resolve) => {
+      firstDocuments = resolve;
+    });
+    seeding = oneInstanceAtATime(db, 'melvora demo seeding', async () => {
+      if (!existsSync(seedingMark) && !(await store.isEmpty())) return;
+      writeFileSync(seedingMark, '', { mode: 0o600 });
+      app.log.info('Making the demo content (first start); the server answers meanwhile');
+      await seedDemo(
+        seedTarget(store, files, (line) => app.log.info(line), {
+          seeding: demoFiles,
+          signal: stopSeeding.signal,
+        }),
+        {
+          threads: options.seedThreads,
+          threadsLater: options.seedThreadsLater,
+          onFirstDocuments: firstDocuments,
+          signal: stopSeeding.signal,
+        },
+      );
+      rmSync(seedingMark, { force: true });
+      app.log.info('Demo content ready');
+    }).then(
+      () => true,
+      (err: unknown) => {
+        if (stopSeeding.signal.aborted)
+          app.log.info('Demo content stopped with the server; the next start finishes it');
+        else app.log.error({ err }, 'The demo content could not be made; the next start tries again');
+        return false;
+      },
+    );
+    void seeding.then(() => demoFiles.ended());
+    // The demo member's record is written before anyone can sign in as him (see seed.ts).
+    await Promise.race([firstDocumentsIn, seeding]);
+  } else demoFiles.ended();
+  app.decorate('demoSeeded', seeding);
+
+  // Before the requests in flight are waited for: a download waiting for its recording goes now.
+  app.addHook('preClose', async () => {
+    stopSeeding.abort();
+    demoFiles.ended();
+  });
   app.addHook('onClose', async () => {
+    await seeding;
     hub.close();
     await backend.close();
   });
 
-  // A first seeding cut short (the server stopped during it) is finished at the next start.
-  const seedingMark = join(config.dataDir, 'demo-seeding');
-  if (config.seedDemo && (existsSync(seedingMark) || (await store.isEmpty()))) {
-    writeFileSync(seedingMark, '');
-    app.log.info('Making the demo content (first start)…');
-    await seedDemo(
-      seedTarget(store, files, (line) => app.log.info(line)),
-      { threads: options.seedThreads },
-    );
-    rmSync(seedingMark, { force: true });
-    app.log.info('Demo content ready');
-  }
   return app;
 }

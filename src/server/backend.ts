@@ -4,13 +4,14 @@
 import type Database from 'better-sqlite3';
 import type { Sql } from 'postgres';
 import { SUBMISSION_TABLES } from './admin/submissions';
-import type { ServerConfig } from './config';
+import { ConfigError, databaseAddress, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { createPostgresDocumentStore, transactionSql } from './documents/postgres';
 import { createSqliteDocumentStore, type SqliteStoreOptions } from './documents/sqlite';
 import type { DocumentStore, Transaction } from './documents/store';
+import { unavailableCause } from './errors';
 import type { BlobStore } from './files/blobStore';
-import { createS3BlobStore } from './files/s3BlobStore';
+import { checkS3Bucket, createS3BlobStore } from './files/s3BlobStore';
 import { FILE_TABLES } from './files/service';
 import { SESSION_TABLES } from './identity/sessions';
 import { databaseKeyStore, fileKeyStore, KEY_TABLES, type KeyStore } from './keys';
@@ -39,7 +40,36 @@ export interface BackendOptions {
   log?: (line: string) => void;
 }
 
+/**
+ * A failure to reach or enter the database as a message that names DATABASE_URL and what is wrong with
+ * it; any other failure (a migration's) as it is.
+ */
+export function databaseOpenError(err: unknown, url: string): unknown {
+  const e = err as { code?: string; message?: string };
+  const where = databaseAddress(url);
+  const reason: Record<string, string> = {
+    ECONNREFUSED: 'nothing accepts connections there',
+    ENOTFOUND: 'no such host',
+    EAI_AGAIN: 'the host name could not be looked up',
+    ETIMEDOUT: 'the connection timed out',
+    CONNECT_TIMEOUT: 'the connection timed out',
+    EHOSTUNREACH: 'the host is unreachable',
+    '28P01': 'the password was refused',
+    '28000': 'the user may not connect',
+    '3D000': 'there is no such database',
+    '57P03': 'the database is starting up; try again',
+  };
+  const known = e?.code ? reason[e.code] : undefined;
+  if (!known && !unavailableCause(err)) return err;
+  const why = known ?? e.message;
+  const message = `DATABASE_URL: cannot open the database at ${where}: ${why}${e?.code ? ` (${e.code})` : ''}`;
+  return e?.code && /^(28P01|28000|3D000|ENOTFOUND)$/.test(e.code)
+    ? new ConfigError(message)
+    : new Error(message);
+}
+
 export async function openBackend(config: ServerConfig, options: BackendOptions = {}): Promise<Backend> {
+  if (config.s3) await checkS3Bucket(config.s3);
   const blobs = config.s3 ? createS3BlobStore(config.s3) : undefined;
   let backend: Backend;
   if (config.databaseUrl) {
@@ -50,7 +80,7 @@ export async function openBackend(config: ServerConfig, options: BackendOptions 
       documents = await createPostgresDocumentStore(pg, { log: options.log });
     } catch (err) {
       await pg.end({ timeout: 1 });
-      throw err;
+      throw databaseOpenError(err, config.databaseUrl);
     }
     backend = {
       kind: 'postgres',

@@ -22,6 +22,9 @@ export interface ServerConfig {
   trustProxy?: number | string[];
   /** Origins allowed as sign-in redirect targets and WebSocket origins (the public URL's origin is always allowed). */
   allowedOrigins: string[];
+  /** Connections open at once over all clients, and per client address (0: no cap per client). */
+  maxConnections?: number;
+  maxConnectionsPerClient?: number;
   /** Largest accepted upload, bytes. */
   maxUploadBytes: number;
   sessionTtlSeconds: number;
@@ -184,7 +187,21 @@ function baseUrl(value: string, name: string): string {
 export function checkDatabaseUrl(url: string, name: string, hint = ''): string {
   if (!/^postgres(ql)?:\/\//i.test(url))
     throw new ConfigError(`${name}: only postgres:// addresses are understood${hint}`);
+  try {
+    new URL(url);
+  } catch {
+    throw new ConfigError(
+      `${name} is not a valid address: write it as postgres://user:password@host:5432/database, with ` +
+        'any "@", ":", "/", "#" or "%" in the user name or password percent-encoded',
+    );
+  }
   return url;
+}
+
+/** Where a postgres:// address leads, for messages: host, port and database, never the password. */
+export function databaseAddress(url: string): string {
+  const u = new URL(url);
+  return `${u.hostname || 'localhost'}:${u.port || 5432}/${decodeURIComponent(u.pathname.slice(1)) || '(default)'}`;
 }
 
 /** Builds the settings from the environment and flags (flags win). Pure: reads nothing else. */
@@ -227,6 +244,8 @@ export function loadConfig(env: Env, argv: readonly string[] = []): ServerConfig
     allowDevIssuerRemote: bool(merged, 'ALLOW_DEV_ISSUER_REMOTE', false),
     trustProxy: trustedProxies(merged, 'TRUST_PROXY'),
     allowedOrigins: list(merged, 'ALLOWED_ORIGINS').map((o) => origin(o, 'ALLOWED_ORIGINS')),
+    maxConnections: integer(merged, 'MAX_CONNECTIONS', 10_000, 1, 10_000_000),
+    maxConnectionsPerClient: integer(merged, 'MAX_CONNECTIONS_PER_CLIENT', 256, 0, 10_000_000),
     maxUploadBytes: Math.round(positive(merged, 'MAX_UPLOAD_MB', 50) * 1024 * 1024),
     sessionTtlSeconds: Math.round(positive(merged, 'SESSION_TTL_DAYS', 30) * 86400),
     seedDemo: bool(merged, 'SEED_DEMO', true),

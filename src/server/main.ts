@@ -19,6 +19,9 @@ Commands:
   admin merge <path> <json>      merge JSON fields into a document
   admin delete <path>            delete a document
   admin push …                   send a push message (admin push --help)
+  admin backup <folder>          copy the data folder, consistently, into a new folder (while the
+                                 server runs too)
+  admin restore <folder>         bring a backup back into an empty data folder (server stopped)
   admin migrate-to [postgres://…] [--force]
                                  copy the data folder into PostgreSQL (the address, else DATABASE_URL)
                                  and its files into the S3_* bucket (admin migrate-to --help)
@@ -56,10 +59,11 @@ function readyToListen() {
 
 async function start(config: ServerConfig): Promise<number> {
   const built = appBuilt();
-  // With the build alongside, half the cores (and one) make the recordings: the build needs some, and
-  // the synthesis, bound by the floating-point units, gains little from more threads than that.
+  // The server answers once the app is built, so the build goes first: one thread makes the demo
+  // recordings while it runs, every core once it is done (they go on in the background).
   const app = await buildServer(config, {
-    seedThreads: built ? Math.floor(availableParallelism() / 2) + 1 : undefined,
+    seedThreads: built ? 1 : undefined,
+    seedThreadsLater: built ? { when: built, threads: availableParallelism() } : undefined,
   });
   let closing = false;
   const shutdown = (signal: string) => {

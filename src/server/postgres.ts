@@ -19,8 +19,17 @@ export function connectPostgres(url: string, options: { max?: number } = {}): Sq
       bigint: { to: 20, from: [20], serialize: (x: number) => String(x), parse: (x: string) => Number(x) },
     },
     connection: { application_name: 'melvora-server' },
+    backoff: reconnectDelaySeconds,
   });
 }
+
+/**
+ * The wait before a closed connection opens again, by the pool's failed attempts in a row. The driver's
+ * own grows to 20 s and counts every connection's failure, so a database back after half a second left
+ * requests waiting many seconds: here it grows the same way but stops at about a second.
+ */
+export const reconnectDelaySeconds = (failures: number): number =>
+  (0.5 + Math.random() / 2) * Math.min(3 ** failures / 100, 1);
 
 /**
  * Applies the part's migrations that the database lacks, each once, in version order. Instances that

@@ -30,6 +30,8 @@ export const DOCUMENT_RULES: readonly DocumentRule[] = [
   },
   { pattern: ['Users', '{owner}', 'Interactive Lessons', '{id}'], allow: { read: 'owner', write: 'owner' } },
   { pattern: ['Users', '{owner}', 'Musical Ability', '{id}'], allow: { read: 'owner', write: 'owner' } },
+  // The teacher's replies: the server writes them from the school's reviews; the student only reads his.
+  { pattern: ['Users', '{owner}', 'Teacher Replies', '{id}'], allow: { read: 'owner' } },
   { pattern: ['Users', '{owner}', '{id}', '{id}'], allow: { read: 'owner' } },
   { pattern: ['Flute Lessons', '{id}'], allow: CATALOGUE },
   { pattern: ['Vocal Lessons', '{id}'], allow: CATALOGUE },

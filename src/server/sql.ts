@@ -40,7 +40,20 @@ export function sqliteDb(db: Database.Database): SqlDb {
   // SQLite has no booleans: they are stored as 0 and 1.
   const bind = (params: readonly SqlValue[]) => params.map((p) => (typeof p === 'boolean' ? Number(p) : p));
   let savepoints = 0;
-  const handle: SqlDb = {
+  const savepoint = async <T>(tx: SqlDb, fn: (tx: SqlDb) => Promise<T>): Promise<T> => {
+    const name = `sp${++savepoints}`;
+    db.exec(`SAVEPOINT ${name}`);
+    try {
+      const out = await fn(tx);
+      db.exec(`RELEASE ${name}`);
+      return out;
+    } catch (err) {
+      db.exec(`ROLLBACK TO ${name}`);
+      db.exec(`RELEASE ${name}`);
+      throw err;
+    }
+  };
+  const queries: Omit<SqlDb, 'transaction'> = {
     kind: 'sqlite',
     ensure: async (schema) => {
       db.exec(schema.sqlite);
@@ -50,21 +63,20 @@ export function sqliteDb(db: Database.Database): SqlDb {
     get: async <T>(query: string, params: readonly SqlValue[] = []) =>
       prepare(query).get(...bind(params)) as T | undefined,
     run: async (query, params = []) => prepare(query).run(...bind(params)).changes,
-    async transaction(fn) {
-      const name = `sp${++savepoints}`;
-      db.exec(`SAVEPOINT ${name}`);
-      try {
-        const out = await fn(handle);
-        db.exec(`RELEASE ${name}`);
-        return out;
-      } catch (err) {
-        db.exec(`ROLLBACK TO ${name}`);
-        db.exec(`RELEASE ${name}`);
-        throw err;
-      }
+  };
+  // Inside a transaction, another one nests as a savepoint.
+  const nested: SqlDb = { ...queries, transaction: (fn) => savepoint(nested, fn) };
+  // Outside, one at a time: they share the one connection, and two open at once would interleave
+  // their savepoints at every await.
+  let last: Promise<unknown> = Promise.resolve();
+  return {
+    ...queries,
+    transaction(fn) {
+      const run = last.then(() => savepoint(nested, fn));
+      last = run.catch(() => {});
+      return run;
     },
   };
-  return handle;
 }
 
 /** "?" placeholders as PostgreSQL's numbered ones. */

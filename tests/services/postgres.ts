@@ -12,6 +12,11 @@ export interface TestPostgres {
   url: string;
   /** Makes another empty database on the same server and returns its address. */
   createDatabase(name: string): Promise<string>;
+  /** Restarts the server on the same port: "fast" ends sessions cleanly, "immediate" as a crash would. */
+  restart(mode?: 'fast' | 'immediate'): void;
+  /** Stops the server without removing its data; start() brings it back on the same port. */
+  halt(mode?: 'fast' | 'immediate'): void;
+  start(): void;
   stop(): Promise<void>;
 }
 
@@ -54,7 +59,9 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   run('initdb', ['-D', data, '-U', 'melvora', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
   // Durability settings stay as a production server has them; only the socket folder is moved.
   const opts = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c max_connections=200`;
-  run('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', '-t', '30', 'start']);
+  const log = path.join(dir, 'log');
+  const start = () => run('pg_ctl', ['-D', data, '-o', opts, '-l', log, '-w', '-t', '30', 'start']);
+  start();
   const base = `postgres://melvora@127.0.0.1:${port}`;
 
   const { default: postgres } = await import('postgres');
@@ -64,9 +71,16 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     return `${base}/${name}`;
   };
   const url = await createDatabase('melvora_test');
+  const halt = (mode: 'fast' | 'immediate' = 'fast') => run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
   return {
     url,
     createDatabase,
+    restart(mode = 'fast') {
+      halt(mode);
+      start();
+    },
+    halt,
+    start,
     async stop() {
       await admin.end({ timeout: 1 });
       try {

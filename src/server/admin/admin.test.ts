@@ -1,10 +1,23 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { REVIEWS, SETTINGS_PATH, WEEKLY_LIMIT_FIELD } from '@/common/admin';
+import {
+  REPLIES,
+  REVIEWS,
+  replyIdOf,
+  SEND_PROGRESS_TYPE,
+  SENT_MESSAGES,
+  SETTINGS_PATH,
+  type SendLine,
+  WEEKLY_LIMIT_FIELD,
+} from '@/common/admin';
+import { SIGNED_OUT_CLOSE_CODE } from '@/common/api';
 import { encodePath } from '@/common/paths';
 import { buildServer } from '../app';
 import { devSignIn, testConfig } from '../identity/testing';
@@ -12,10 +25,11 @@ import { runAdminCommand } from './cli';
 
 const ADMIN = 'admin@school.test';
 const STUDENT = 'ravi@students.test';
+const OTHER = 'asha@students.test';
 
 let dir: string;
 let app: FastifyInstance;
-const sessions: Record<'student' | 'admin', string> = { student: '', admin: '' };
+const sessions: Record<'student' | 'admin' | 'other', string> = { student: '', admin: '', other: '' };
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'melvora-admin-'));
@@ -23,15 +37,17 @@ beforeAll(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' });
   sessions.student = (await devSignIn(app, { email: STUDENT, name: 'Ravi' })).session;
   sessions.admin = (await devSignIn(app, { email: ADMIN, name: 'Guru' })).session;
+  sessions.other = (await devSignIn(app, { email: OTHER, name: 'Asha' })).session;
 });
 afterAll(async () => {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const bearer = (who: 'student' | 'admin') => ({ authorization: `Bearer ${sessions[who]}` });
+type Caller = 'student' | 'admin' | 'other';
+const bearer = (who: Caller) => ({ authorization: `Bearer ${sessions[who]}` });
 
-async function put(who: 'student' | 'admin', path: string[], data: Record<string, unknown>) {
+async function put(who: Caller, path: string[], data: Record<string, unknown>) {
   const res = await app.inject({
     method: 'PUT',
     url: `/api/v1/documents/${encodePath(path)}`,
@@ -106,6 +122,23 @@ describe('who may use the admin routes', () => {
     socket.close();
   });
 
+  it('closes the doorbell when its session signs out, as the live channel is', async () => {
+    const { port } = app.server.address() as { port: number };
+    const own = (await devSignIn(app, { email: ADMIN, name: 'Guru' })).session;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/v1/admin/live`, {
+      headers: { authorization: `Bearer ${own}` },
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    const out = await app.inject({
+      method: 'DELETE',
+      url: '/api/v1/auth/session',
+      headers: { authorization: `Bearer ${own}` },
+    });
+    expect(out.statusCode).toBe(204);
+    expect(await closed).toBe(SIGNED_OUT_CLOSE_CODE);
+  });
+
   it('keeps reviews and settings out of students’ reach', async () => {
     for (const path of [[REVIEWS, 'Users/x/Interactive Lessons/y'], [...SETTINGS_PATH]]) {
       const res = await app.inject({
@@ -137,6 +170,21 @@ describe('the submissions index', () => {
       'Recorded Audios': { '1.m4a': 'a', '2.m4a': 'b', '3.m4a': 'c' },
       phone: '+91 1',
     });
+  });
+
+  it.each([
+    ['1e19', 400],
+    ['-1', 400],
+    ['1.5', 400],
+    [String(Number.MAX_SAFE_INTEGER), 200],
+  ])('answers offset=%s with %i', async (offset, status) => {
+    const res = await app.inject({
+      url: `/api/v1/admin/submissions?offset=${offset}`,
+      headers: bearer('admin'),
+    });
+    expect(res.statusCode, res.body).toBe(status);
+    if (status === 400) expect(res.json().code).toBe('BAD_REQUEST');
+    else expect(res.json().submissions).toEqual([]);
   });
 
   it('pages newest first over many students', async () => {
@@ -198,17 +246,249 @@ describe('the weekly limit', () => {
     expect(await interactive(STUDENT)).toEqual([]);
   });
 
-  it('stamps "Interactive" with the submission when it is created, once, while it is on', async () => {
+  it('stamps "Interactive" by the server\'s clock when a submission is created, once, while it is on', async () => {
     await put('admin', [...SETTINGS_PATH], { [WEEKLY_LIMIT_FIELD]: true });
+    const before = Date.now();
     const s = lesson(STUDENT, '2026-04-02 10:00:00.000');
     await put('student', s.path, s.data);
-    expect(await interactive(STUDENT)).toEqual(['2026-04-02 10:00:00.000']);
+    const stamps = await interactive(STUDENT);
+    expect(stamps).toHaveLength(1);
+    // The stamp text of the server's own moment (local time), not the record's id.
+    const [date, time] = stamps[0].split(' ');
+    const at = new Date(`${date}T${time}`).getTime();
+    expect(at).toBeGreaterThanOrEqual(before - 1);
+    expect(at).toBeLessThanOrEqual(Date.now());
     // A second sending of the same visit replaces the record; the stamp stays as it was.
     await put('student', s.path, { ...s.data, topic: 'Lesson 2' });
     await put('student', ['Users', STUDENT, 'Musical Ability', '2026-04-03 10:00:00.000'], {
       email: STUDENT,
     });
-    expect(await interactive(STUDENT)).toEqual(['2026-04-02 10:00:00.000']);
+    expect(await interactive(STUDENT)).toEqual(stamps);
+    await put('admin', [...SETTINGS_PATH], { [WEEKLY_LIMIT_FIELD]: false });
+  });
+
+  it('refuses a second submission within seven days, however its record is named', async () => {
+    const email = 'mira@students.test';
+    const mira = (await devSignIn(app, { email, name: 'Mira' })).session;
+    const send = (id: string) =>
+      app.inject({
+        method: 'PUT',
+        url: `/api/v1/documents/${encodePath(['Users', email, 'Interactive Lessons', id])}`,
+        headers: { authorization: `Bearer ${mira}` },
+        payload: { data: lesson(email, id).data },
+      });
+    // While the limit is off, nothing is counted.
+    expect((await send('2026-05-01 09:00:00.000')).statusCode).toBe(200);
+    await put('admin', [...SETTINGS_PATH], { [WEEKLY_LIMIT_FIELD]: true });
+    try {
+      const answers = [];
+      for (const id of ['2020-01-01 10:00:00.000', '2020-01-01 10:00:00.001', '2019-12-31 23:59:59.999'])
+        answers.push(await send(id));
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 429, 429]);
+      expect(answers[1].json()).toMatchObject({ code: 'WEEKLY_LIMIT' });
+      // Nothing of a refused sending is kept.
+      const records = await app.documents.list(['Users', email, 'Interactive Lessons']);
+      expect(records.map((d) => d.id)).toEqual(['2020-01-01 10:00:00.000', '2026-05-01 09:00:00.000']);
+      expect(await interactive(email)).toHaveLength(1);
+      // The same visit's record may still be sent again.
+      expect((await send('2020-01-01 10:00:00.000')).statusCode).toBe(200);
+    } finally {
+      await put('admin', [...SETTINGS_PATH], { [WEEKLY_LIMIT_FIELD]: false });
+    }
+    expect((await send('2020-01-02 10:00:00.000')).statusCode).toBe(200);
+  });
+});
+
+describe('a message sent from the console', () => {
+  it('reports its progress line by line when asked, then what it reached, and keeps it in the history', async () => {
+    const push = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(req.url?.startsWith('/gone') ? 410 : 201).end());
+    });
+    await new Promise<void>((r) => push.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(push.address() as AddressInfo).port}`;
+    for (const path of ['/ok/1', '/ok/2', '/gone/3']) {
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/messaging/topics/general/subscribers',
+        headers: bearer('student'),
+        payload: {
+          endpoint: `${base}${path}`,
+          keys: { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') },
+        },
+      });
+      expect(res.statusCode, res.body).toBe(201);
+    }
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/admin/messages',
+      headers: { ...bearer('admin'), accept: SEND_PROGRESS_TYPE },
+      payload: { title: 'Concert', body: 'Saturday' },
+    });
+    push.close();
+    expect(res.headers['content-type']).toMatch(/^application\/x-ndjson/);
+    const lines = res.body
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as SendLine);
+    expect(lines[0]).toEqual({ t: 'progress', done: 0, total: 3, sent: 0, failed: 0 });
+    expect(lines.at(-2)).toEqual({ t: 'progress', done: 3, total: 3, sent: 2, failed: 1 });
+    const done = lines.at(-1) as Extract<SendLine, { t: 'done' }>;
+    expect(done).toMatchObject({ t: 'done', reached: 2, failed: 1, removed: 1 });
+    const kept = await app.inject({
+      url: `/api/v1/documents/${encodePath([SENT_MESSAGES, done.id])}`,
+      headers: bearer('admin'),
+    });
+    expect(kept.json().data).toMatchObject({ title: 'Concert', reached: 2, failed: 1 });
+  });
+});
+
+describe("the teacher's reply", () => {
+  const stamp = '2026-05-01 10:00:00.000';
+  const submission = lesson(STUDENT, stamp);
+  const review = [REVIEWS, submission.path.join('/')];
+  const replyPath = ['Users', STUDENT, REPLIES, replyIdOf('Interactive Lessons', stamp)];
+  const get = (who: Caller | 'anonymous', url: string) =>
+    app.inject({ url, headers: who === 'anonymous' ? {} : bearer(who) });
+
+  /** The first answer of the live channel to a subscription: a snapshot, an error, or a refused upgrade. */
+  async function listen(who: Caller | 'anonymous', collection: string[]): Promise<string> {
+    const { port } = app.server.address() as { port: number };
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/v1/listen`, {
+      headers: who === 'anonymous' ? {} : bearer(who),
+    });
+    try {
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    } catch {
+      return 'refused';
+    }
+    const first = new Promise<string>((resolve) =>
+      socket.once('message', (m) => {
+        const msg = JSON.parse(String(m)) as { t: string; code?: string; docs?: Array<{ data: unknown }> };
+        resolve(
+          msg.t === 'snapshot' ? `snapshot ${JSON.stringify(msg.docs?.map((d) => d.data))}` : `${msg.code}`,
+        );
+      }),
+    );
+    socket.send(JSON.stringify({ op: 'subscribe', sub: 1, path: encodePath(collection) }));
+    const answer = await first;
+    socket.close();
+    return answer;
+  }
+
+  let pushes: string[] = [];
+  let pushService: Server;
+  beforeAll(async () => {
+    pushService = createServer((req, res) => {
+      pushes.push(req.url ?? '');
+      req.resume();
+      req.on('end', () => res.writeHead(201).end());
+    });
+    await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r));
+    const { port } = pushService.address() as { port: number };
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const keys = {
+      p256dh: ecdh.getPublicKey().toString('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    };
+    for (const [who, path] of [
+      ['student', 'ravi-phone'],
+      ['other', 'asha-phone'],
+    ] as const) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/messaging/topics/general/subscribers',
+        headers: bearer(who),
+        payload: { endpoint: `http://127.0.0.1:${port}/${path}`, keys },
+      });
+      expect(res.statusCode, res.body).toBe(201);
+    }
+    await put('student', submission.path, submission.data);
+  });
+  afterAll(() => new Promise((r) => pushService.close(r)));
+
+  it('reaches the student without the school’s note, keeps its time while unchanged, and pushes once', async () => {
+    pushes = [];
+    await put('admin', review, {
+      reviewed: true,
+      note: 'weak breath, tell Guruji',
+      reply: ' Lovely meend! ',
+    });
+    const first = await get('student', `/api/v1/documents/${encodePath(replyPath)}`);
+    expect(first.statusCode).toBe(200);
+    const data = first.json().data as Record<string, unknown>;
+    expect(data).toMatchObject({
+      submission: `Interactive Lessons/${stamp}`,
+      reviewed: true,
+      reply: 'Lovely meend!',
+    });
+    expect(JSON.stringify(data)).not.toContain('Guruji');
+    await expect.poll(() => pushes).toEqual(['/ravi-phone']);
+
+    await put('admin', review, { reviewed: true, note: 'changed only the note', reply: 'Lovely meend!' });
+    const again = (await get('student', `/api/v1/documents/${encodePath(replyPath)}`)).json().data;
+    expect(again['replied at']).toEqual(data['replied at']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pushes).toEqual(['/ravi-phone']);
+  });
+
+  const matrix = [
+    ['anonymous', 401, 401, 'UNAUTHENTICATED', 401],
+    ['student', 200, 200, 'snapshot', 403],
+    ['other', 403, 403, 'FORBIDDEN', 403],
+    ['admin', 200, 200, 'snapshot', 200],
+  ] as const;
+  it.each(matrix)('%s: read %i, list %i, listen %s, write %i', async (who, read, list, heard, write) => {
+    expect((await get(who, `/api/v1/documents/${encodePath(replyPath)}`)).statusCode).toBe(read);
+    expect((await get(who, `/api/v1/collections/${encodePath(replyPath.slice(0, 3))}`)).statusCode).toBe(
+      list,
+    );
+    const answer = await listen(who, replyPath.slice(0, 3));
+    expect(answer.split(' ')[0]).toBe(heard);
+    if (heard === 'snapshot') expect(answer).not.toContain('Guruji');
+    const res = await app.inject({
+      method: 'PUT',
+      url: `/api/v1/documents/${encodePath(replyPath)}`,
+      headers: who === 'anonymous' ? {} : bearer(who),
+      payload: { data: { reply: 'I wrote this myself', reviewed: true } },
+    });
+    expect(res.statusCode).toBe(write);
+    // Nobody but the student or an admin learns anything, not even the school's note through the review.
+    if (who !== 'admin')
+      expect((await get(who, `/api/v1/documents/${encodePath(review)}`)).statusCode).toBe(
+        who === 'anonymous' ? 401 : 403,
+      );
+  });
+
+  it('goes away with the review, and an unreviewed review without words leaves nothing', async () => {
+    await put('admin', review, { reviewed: false, note: 'later', reply: '' });
+    expect((await get('student', `/api/v1/documents/${encodePath(replyPath)}`)).statusCode).toBe(404);
+  });
+});
+
+describe('a submission sent again', () => {
+  it('is the same submission: one row, one weekly stamp', async () => {
+    await put('admin', [...SETTINGS_PATH], { [WEEKLY_LIMIT_FIELD]: true });
+    const s = lesson('again@students.test', '2026-06-01 10:00:00.000');
+    const session = (await devSignIn(app, { email: 'again@students.test', name: 'Again' })).session;
+    for (let i = 0; i < 3; i++) {
+      const res = await app.inject({
+        method: 'PUT',
+        url: `/api/v1/documents/${encodePath(s.path)}`,
+        headers: { authorization: `Bearer ${session}` },
+        payload: { data: s.data },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    expect((await submissions('?email=again%40students.test')).total).toBe(1);
+    const stamps = await app.inject({
+      url: `/api/v1/collections/${encodePath(['Users', 'again@students.test', 'Interactive'])}`,
+      headers: bearer('admin'),
+    });
+    expect((stamps.json() as { documents: unknown[] }).documents).toHaveLength(1);
     await put('admin', [...SETTINGS_PATH], { [WEEKLY_LIMIT_FIELD]: false });
   });
 });

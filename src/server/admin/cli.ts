@@ -1,9 +1,11 @@
-// `npm run admin -- get|put|merge|delete …`: content work on the store directly, for scripts.
+// `npm run admin -- get|put|merge|delete …`: content work on the store directly, for scripts; and
+// `backup` / `restore` of the data folder.
 import { readFileSync } from 'node:fs';
 import { decodePath, isDocumentPath, PathError } from '@/common/paths';
 import { type DocData, mapFromWire, toWire, ValueError } from '@/common/value';
 import { openBackend } from '../backend';
 import { ConfigError, type ServerConfig } from '../config';
+import { BackupError, backup, restore } from './backup';
 import { withSubmissionIndex } from './submissions';
 
 export interface AdminIo {
@@ -52,6 +54,36 @@ function dataArg(text: string, source: string): DocData {
   }
 }
 
+async function runBackupCommand(
+  verb: 'backup' | 'restore',
+  folder: string | undefined,
+  config: ServerConfig,
+  usage: string,
+  io: AdminIo,
+): Promise<number> {
+  if (!folder) {
+    io.err(`${verb} needs a folder\n\n${usage}`);
+    return 2;
+  }
+  try {
+    const started = Date.now();
+    const done = await (verb === 'backup' ? backup : restore)(config, folder, io.out);
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    io.out(
+      verb === 'backup'
+        ? `Backed up ${done.documents} documents and ${done.files} files into ${folder} (${seconds} s)`
+        : `Restored ${done.documents} documents and ${done.files} files into ${done.folder} (${seconds} s)`,
+    );
+    return 0;
+  } catch (err) {
+    if (err instanceof BackupError) {
+      io.err(err.message);
+      return 1;
+    }
+    throw err;
+  }
+}
+
 const show = (value: unknown) => JSON.stringify(value, null, 2);
 
 /** Exit codes: 0 done, 1 failed (e.g. not found), 2 wrong usage. */
@@ -62,6 +94,7 @@ export async function runAdminCommand(
   io: AdminIo = processIo,
 ): Promise<number> {
   const [verb, pathText, arg] = positionals;
+  if (verb === 'backup' || verb === 'restore') return runBackupCommand(verb, pathText, config, usage, io);
   const backend = await openBackend(config);
   // Submissions written here reach the console's index like those sent through the app.
   const { store } = withSubmissionIndex(backend.documents, backend);

@@ -12,9 +12,11 @@ import { startTestS3, type TestS3 } from '../../../tests/services/s3';
 import { buildServer } from '../app';
 import { openBackend } from '../backend';
 import type { S3Config, ServerConfig } from '../config';
+import { createPostgresDocumentStore } from '../documents/postgres';
 import { createS3BlobStore } from '../files/s3BlobStore';
 import { devSignIn, testConfig } from '../identity/testing';
 import { createSubscriptionStore } from '../messaging/store';
+import { connectPostgres } from '../postgres';
 import { type MigrateIo, runMigrateCommand } from './migrate';
 
 const STUDENT = 'asha.verma+flute@students.melvora.test';
@@ -196,8 +198,21 @@ describe('admin migrate-to', () => {
     expect(refused.err).toContain('already holds documents');
     expect(refused.out).not.toContain('Done');
 
+    // An instance running on the target sees what --force writes, as any other commit.
+    const running = connectPostgres(url, { max: 2 });
+    const store = await createPostgresDocumentStore(running, { pollIntervalMs: 20 });
+    const seen = new Set<string>();
+    store.onCommit((c) => seen.add([...c.collection, c.id].join('/')));
     const again = await migrateTo(url, ['--force']);
     expect(again.code).toBe(0);
+    try {
+      await expect
+        .poll(() => DOCUMENTS.every(([path]) => seen.has(path.join('/'))), { timeout: 5000 })
+        .toBe(true);
+    } finally {
+      await store.close();
+      await running.end({ timeout: 1 });
+    }
     await serveTarget(again.target, async (app) => {
       for (const [path] of DOCUMENTS)
         expect(await app.documents.getJson(path)).toBe(seeded.json.get(path.join('/')));

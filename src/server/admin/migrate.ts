@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { type Backend, openBackend } from '../backend';
 import { ConfigError, checkDatabaseUrl, type ServerConfig } from '../config';
+import { COMMIT_CHANNEL } from '../documents/postgres';
 import { createDiskBlobStore } from '../files/blobStore';
 import type { FileRow } from '../files/service';
 import { DEV_ISSUER_KEY_NAME } from '../identity/devIssuer';
@@ -21,7 +22,8 @@ Copies the data folder (DATA_DIR: its SQLite database, stored files and keys) in
 address given, else DATABASE_URL) and the files' bytes into the bucket of the S3_* settings (unset: the
 bytes stay in DATA_DIR/blobs). Stop the servers of both first. A target that already holds documents or
 files is refused unless --force is given; then the folder's documents and files replace those at the same
-paths, and everything else stays.`;
+paths, and everything else stays. The documents then go in as new commits, so instances running on the
+target pass them on to their live listeners.`;
 
 export interface MigrateIo {
   out(line: string): void;
@@ -204,9 +206,12 @@ export async function runMigrateCommand(
         return 1;
       }
     }
+    // Copying into a target that holds data (--force): its instances may be running, and see the
+    // copied documents only as new commits.
+    const renumber = !(await backend.documents.isEmpty());
     let summary: MigrateSummary;
     try {
-      summary = await migrate(source, config, backend, io);
+      summary = await migrate(source, config, backend, io, renumber);
     } catch (err) {
       io.err(
         `Stopped: ${(err as Error).message}\nNothing was committed to the target; run the command again once that is mended.`,
@@ -247,6 +252,7 @@ async function migrate(
   config: ServerConfig,
   target: Backend,
   io: MigrateIo,
+  renumber: boolean,
 ): Promise<MigrateSummary> {
   // One read transaction: every table as of the same moment, however long the copy takes.
   source.exec('BEGIN');
@@ -270,7 +276,7 @@ async function migrate(
     try {
       summary = await target.documents.transaction(async (tx) => {
         const db = target.sqlIn(tx);
-        const documents = await copyDocuments(source, tables, db, io);
+        const documents = await copyDocuments(source, tables, db, io, renumber);
         replaced = await copyFileRecords(copied, db);
         const counts: Record<string, number> = {};
         for (const t of TABLES) counts[t.label] = await copyTable(source, tables, t, db);
@@ -355,11 +361,19 @@ async function copyBlobs(files: FileRow[], config: ServerConfig, target: Backend
 
 /**
  * Every document as its stored wire JSON text, untouched (so field order and values stay exactly as
- * written), with its commit number; the target's counter continues above the folder's last commit, so
- * listeners of the target get numbers no migrated document has had. No commit log rows: nothing listens
- * to a target that is being filled.
+ * written). Into an empty target with its commit number; the target's counter continues above the
+ * folder's last commit, so listeners of the target get numbers no migrated document has had, and no
+ * commit log rows: nothing listens to a target that is being filled. Into one that holds data
+ * (renumber), each as a commit of the target: a new number, its log row and the doorbell, so running
+ * instances pass it on like any other.
  */
-async function copyDocuments(source: Database.Database, tables: Set<string>, db: SqlDb, io: MigrateIo) {
+async function copyDocuments(
+  source: Database.Database,
+  tables: Set<string>,
+  db: SqlDb,
+  io: MigrateIo,
+  renumber: boolean,
+) {
   if (!tables.has('documents')) return { documents: 0, counter: 0 };
   const total = source.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM documents').get()!.n;
   const report = progress(io, 'documents', total);
@@ -377,6 +391,19 @@ async function copyDocuments(source: Database.Database, tables: Set<string>, db:
     const rows = page.all(after.parent, after.parent, after.id);
     if (!rows.length) break;
     for (const r of rows) {
+      if (renumber) {
+        await db.get(
+          `WITH c AS (UPDATE document_counter SET seq = seq + 1 RETURNING seq),
+             l AS (INSERT INTO document_commits (seq, parent, id, data)
+               SELECT seq, ?, ?, CAST(CAST(? AS text) AS json) FROM c),
+             d AS (INSERT INTO documents (parent, id, data, seq)
+               SELECT ?, ?, CAST(CAST(? AS text) AS json), seq FROM c
+               ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq)
+           SELECT seq, pg_notify(?, '') AS rung FROM c`,
+          [r.parent, r.id, r.data, r.parent, r.id, r.data, COMMIT_CHANNEL],
+        );
+        continue;
+      }
       // Text in, json out: a text parameter cast by the server keeps every byte as it is.
       await db.run(
         `INSERT INTO documents (parent, id, data, seq) VALUES (?, ?, CAST(CAST(? AS text) AS json), ?)
@@ -390,6 +417,10 @@ async function copyDocuments(source: Database.Database, tables: Set<string>, db:
     report(done);
   }
   if (!total) report(0);
+  if (renumber) {
+    const counter = (await db.get<{ seq: number }>('SELECT seq FROM document_counter'))!.seq;
+    return { documents: done, counter: Number(counter) };
+  }
   const stored = tables.has('document_commits')
     ? (source.prepare<[], { seq: number }>("SELECT seq FROM document_commits WHERE name = 'documents'").get()
         ?.seq ?? 0)

@@ -5,16 +5,25 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { ADMIN_ONLY, REVIEWS, SENT_MESSAGES, type SubmissionKind } from '@/common/admin';
-import { API_PREFIX } from '@/common/api';
+import {
+  ADMIN_ONLY,
+  REVIEWS,
+  SEND_PROGRESS_TYPE,
+  SENT_MESSAGES,
+  type SendLine,
+  type SubmissionKind,
+} from '@/common/admin';
+import { API_PREFIX, SIGNED_OUT_CLOSE_CODE } from '@/common/api';
 import { Timestamp } from '@/common/value';
 import type { ServerConfig } from '../config';
 import type { DocumentStore } from '../documents/store';
 import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../errors';
 import type { FileService } from '../files/service';
-import { sendToTopic } from '../messaging/send';
+import type { SessionWatch } from '../identity/plugin';
+import { type SendProgress, type SendReport, sendToTopic } from '../messaging/send';
 import { allowsLoopbackHttp } from '../messaging/setup';
 import type { SubscriptionStore } from '../messaging/store';
 import { type VapidKeys, vapidSubject } from '../messaging/vapid';
@@ -32,6 +41,9 @@ export interface AdminRouteOptions {
   index: SubmissionIndex;
   files: FileService;
   allowedOrigins: ReadonlySet<string>;
+  /** The doorbell follows its session: closed at logout, and when a check finds it ended elsewhere. */
+  sessions?: SessionWatch;
+  sessionCheckMs?: number;
 }
 
 const errorBody = {
@@ -94,7 +106,8 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
                 topic: { type: 'string', maxLength: 200 },
                 reviewed: { type: 'boolean' },
                 limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 25 },
-                offset: { type: 'integer', minimum: 0, default: 0 },
+                // Past this, a number loses its integer precision and the databases refuse it.
+                offset: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 },
               },
               additionalProperties: false,
             },
@@ -180,6 +193,8 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
       admin.post(
         '/messages',
         {
+          // Progress lines must reach the console as they are written, not once a compressor has enough.
+          compress: false,
           schema: {
             body: {
               type: 'object',
@@ -204,28 +219,71 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
             },
           },
         },
-        async (request) => {
+        async (request, reply) => {
           const { title, body } = request.body as { title: string; body: string };
           if (!title.trim()) throw badRequest('A message needs a title');
           const vapid = { ...opts.vapid, subject: vapidSubject(config) };
-          const report = await sendToTopic(
+          // Asked for, the answer is one line of progress after another while the send goes on, then the result.
+          const lines = (request.headers.accept ?? '').includes(SEND_PROGRESS_TYPE)
+            ? new PassThrough()
+            : null;
+          const line = (l: SendLine) => lines?.write(`${JSON.stringify(l)}\n`);
+          // A few lines a second are enough to watch: one waits for the next turn, the last always goes.
+          let lastLineAt = 0;
+          let latest: SendProgress | null = null;
+          let later: NodeJS.Timeout | undefined;
+          const progressLine = () => {
+            clearTimeout(later);
+            later = undefined;
+            lastLineAt = performance.now();
+            if (latest) line({ t: 'progress', ...latest });
+            latest = null;
+          };
+          const sending = sendToTopic(
             subscriptions,
             MESSAGE_TOPIC,
             { notification: { title, body }, data: {} },
-            { vapid, log: (line) => request.log.warn(line), allowLoopbackHttp: allowsLoopbackHttp(config) },
+            {
+              vapid,
+              log: (text) => request.log.warn(text),
+              allowLoopbackHttp: allowsLoopbackHttp(config),
+              onProgress: (progress) => {
+                if (!lines) return;
+                latest = progress;
+                const wait = 100 - (performance.now() - lastLineAt);
+                if (progress.done === progress.total || wait <= 0) progressLine();
+                else later ??= setTimeout(progressLine, wait);
+              },
+            },
           );
-          const sentAt = new Date();
-          const id = `${sentAt.toISOString()} ${randomBytes(3).toString('hex')}`;
-          await store.set([SENT_MESSAGES, id], {
-            title,
-            body,
-            topic: MESSAGE_TOPIC,
-            'sent at': Timestamp.fromDate(sentAt),
-            'sent by': request.auth!.email,
-            reached: report.sent,
-            failed: report.failed,
-          });
-          return { id, reached: report.sent, failed: report.failed, removed: report.removed };
+          const record = async (report: SendReport) => {
+            const sentAt = new Date();
+            const id = `${sentAt.toISOString()} ${randomBytes(3).toString('hex')}`;
+            await store.set([SENT_MESSAGES, id], {
+              title,
+              body,
+              topic: MESSAGE_TOPIC,
+              'sent at': Timestamp.fromDate(sentAt),
+              'sent by': request.auth!.email,
+              reached: report.sent,
+              failed: report.failed,
+            });
+            return { id, reached: report.sent, failed: report.failed, removed: report.removed };
+          };
+          if (!lines) return record(await sending);
+          const last = (l: SendLine) => {
+            clearTimeout(later);
+            lines.end(`${JSON.stringify(l)}\n`);
+          };
+          void sending.then(record).then(
+            (result) => last({ t: 'done', ...result }),
+            (err) => {
+              request.log.error({ err }, 'sending a message failed');
+              last({ t: 'error', code: 'INTERNAL', message: 'The server could not send the message' });
+            },
+          );
+          reply.type(`${SEND_PROGRESS_TYPE}; charset=utf-8`).header('cache-control', 'no-store');
+          return reply.send(lines);
         },
       );
 
@@ -234,13 +292,27 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
         throw notFound(`No route ${request.method} ${request.url.split('?')[0]}`);
       });
 
-      const doorbells = new Set<WebSocket>();
+      // Each doorbell with the session that opened it.
+      const doorbells = new Map<WebSocket, string | null>();
+      const signOut = (id: string) => {
+        for (const [socket, session] of doorbells)
+          if (session === id) socket.close(SIGNED_OUT_CLOSE_CODE, 'signed out');
+      };
+      const sessions = opts.sessions;
+      const unwatch = sessions?.onClosed(signOut);
+      const check = sessions
+        ? setInterval(async () => {
+            for (const id of new Set(doorbells.values()))
+              if (id && !(await sessions.isOpen(id).catch(() => true))) signOut(id);
+          }, opts.sessionCheckMs ?? 60_000)
+        : null;
+      check?.unref();
       let pending: ReturnType<typeof setTimeout> | null = null;
       // A burst of writes rings once; the console then reads the page it shows afresh.
       const ring = () => {
         pending ??= setTimeout(() => {
           pending = null;
-          for (const socket of doorbells) socket.send('{"t":"submissions"}');
+          for (const socket of doorbells.keys()) socket.send('{"t":"submissions"}');
         }, 100);
       };
       const stop = store.onCommit((commit) => {
@@ -250,6 +322,8 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
       });
       admin.addHook('onClose', async () => {
         stop();
+        unwatch?.();
+        if (check) clearInterval(check);
         if (pending) clearTimeout(pending);
       });
 
@@ -263,8 +337,8 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
               throw new ApiError(403, 'FORBIDDEN', `Origin ${origin} may not open the live channel`);
           },
         },
-        (socket) => {
-          doorbells.add(socket);
+        (socket, request) => {
+          doorbells.set(socket, request.session?.id ?? null);
           socket.on('close', () => doorbells.delete(socket));
           socket.on('error', () => socket.terminate());
         },

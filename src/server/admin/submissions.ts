@@ -1,19 +1,39 @@
 // The submissions index: one row per interactive-lesson submission and ability test of every student,
 // kept in the same transaction as the record's own write, so the console pages through it without
 // reading every user. The same hook writes the weekly-limit stamp into "Interactive" when the school
-// turned the limit on.
+// turned the limit on, and mirrors each review's reply into the student's own "Teacher Replies".
 import {
+  OPEN_MY_RECORDINGS,
+  REPLIES,
+  REPLY_PUSH_TITLE,
+  REVIEW_REPLY_FIELD,
   REVIEWS,
+  replyIdOf,
   SETTINGS_PATH,
   type SubmissionFilter,
   type SubmissionKind,
   type SubmissionRow,
   WEEKLY_LIMIT_FIELD,
 } from '@/common/admin';
+import { ERROR_STATUS } from '@/common/api';
 import type { SegmentPath } from '@/common/paths';
 import { type DocData, Timestamp, type Value } from '@/common/value';
 import type { DocumentStore, Transaction } from '../documents/store';
+import { ApiError } from '../errors';
+import type { PushMessage } from '../messaging/send';
 import type { SqlDb, TableSchema } from '../sql';
+
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The stamp text of a moment, in the server's local time: 2021-03-07 18:05:09.042. */
+export function stampText(millis: number): string {
+  const d = new Date(millis);
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
 
 const KIND_OF: Record<string, SubmissionKind> = {
   'Interactive Lessons': 'interactive',
@@ -95,12 +115,61 @@ export interface IndexedStore {
   index: SubmissionIndex;
 }
 
+/** A reply the student has not read before, told after its write has committed. */
+export interface NewReply {
+  email: string;
+  /** The submission's path, "Users/{email}/{collection}/{stamp}". */
+  submission: string;
+  kind: SubmissionKind;
+  reply: string;
+  chapter: string | null;
+  topic: string | null;
+}
+
+/** "Your teacher replied", naming the lesson; its data opens "My recordings". */
+export function replyMessage(r: NewReply): PushMessage {
+  const what =
+    r.kind === 'ability' ? 'Musical ability test' : [r.chapter, r.topic].filter(Boolean).join(' · ');
+  return {
+    notification: { title: REPLY_PUSH_TITLE, body: what },
+    data: { open: OPEN_MY_RECORDINGS, submission: r.submission },
+  };
+}
+
+/**
+ * The student's view of a review: whether it was reviewed and the words meant for him, never the
+ * school's note. "replied at" is the server's clock when the reply text last changed.
+ */
+export function replyOf(
+  review: DocData | null,
+  previous: DocData | null,
+  collection: string,
+  stamp: string,
+  nowMs: number,
+): DocData | null {
+  if (!review) return null;
+  const given = review[REVIEW_REPLY_FIELD];
+  const reply = typeof given === 'string' ? given.trim() : '';
+  const reviewed = review.reviewed === true;
+  if (!reply && !reviewed) return null;
+  const unchanged = previous?.reply === reply && previous['replied at'] instanceof Timestamp;
+  return {
+    submission: `${collection}/${stamp}`,
+    reviewed,
+    reply,
+    'replied at': unchanged ? previous['replied at'] : new Timestamp(nowMs),
+  };
+}
+
 /** Wraps the store so that every write of a submission or a review also keeps the index. */
 export function withSubmissionIndex(
   inner: DocumentStore,
   tables: { sql: SqlDb; sqlIn(tx: Transaction): SqlDb },
   now: () => number = Date.now,
+  onReply: (reply: NewReply) => void = () => {},
 ): IndexedStore {
+  /** Replies written by a transaction, told once it has committed. */
+  const told = new WeakMap<Transaction, NewReply[]>();
   const db = tables.sql;
   const upsert = (on: SqlDb, r: ReturnType<typeof rowOf>) =>
     on.run(UPSERT, [
@@ -154,18 +223,65 @@ export function withSubmissionIndex(
       if (!existed && submission.kind === 'interactive') await stampWeeklyLimit(submission, tx);
       return;
     }
-    if (path.length === 2 && path[0] === REVIEWS)
+    if (path.length === 2 && path[0] === REVIEWS) {
       await on.run('UPDATE admin_submissions SET reviewed = ? WHERE path = ?', [
         data?.reviewed === true ? 1 : 0,
         path[1],
       ]);
+      await mirrorReply(path[1], data, tx);
+    }
   }
 
+  /** Keeps the student's copy of the review in step with it, in the review's own transaction. */
+  async function mirrorReply(submission: string, review: DocData | null, tx: Transaction) {
+    const target = submissionOf(submission.split('/'));
+    if (!target) return;
+    const collection = submission.split('/')[2];
+    const replyPath = ['Users', target.email, REPLIES, replyIdOf(collection, target.id)];
+    const previous = await inner.get(replyPath, tx);
+    const next = replyOf(review, previous, collection, target.id, now());
+    if (!next) {
+      if (previous) await inner.delete(replyPath, tx);
+      return;
+    }
+    await inner.set(replyPath, next, tx);
+    if (next.reply && next.reply !== previous?.reply) {
+      const record = await inner.get(submission.split('/'), tx);
+      const list = told.get(tx) ?? [];
+      list.push({
+        email: target.email,
+        submission,
+        kind: target.kind,
+        reply: next.reply as string,
+        chapter: text(record?.['chapter title']),
+        topic: text(record?.topic),
+      });
+      told.set(tx, list);
+    }
+  }
+
+  /**
+   * While the school's limit is on, a new interactive submission is refused when the server stamped
+   * another within seven days, and is stamped otherwise: by the server's own clock, never by the
+   * record's id, which the student chooses. The stamp's id is its stamp text, as the app's own check
+   * reads the ids. Write transactions run one at a time (both stores), so two sendings at once cannot
+   * both pass.
+   */
   async function stampWeeklyLimit(s: { email: string; id: string }, tx: Transaction) {
     const settings = await inner.get([...SETTINGS_PATH], tx);
     if (settings?.[WEEKLY_LIMIT_FIELD] !== true) return;
-    const stamp = ['Users', s.email, 'Interactive', s.id];
-    if (!(await inner.get(stamp, tx))) await inner.set(stamp, { submitted: new Timestamp(now()) }, tx);
+    const at = now();
+    const stamps = ['Users', s.email, 'Interactive'];
+    for (const stamp of await inner.list(stamps, tx)) {
+      const submitted = stamp.data.submitted;
+      if (submitted instanceof Timestamp && at - submitted.millis < WEEK_MS)
+        throw new ApiError(
+          ERROR_STATUS.WEEKLY_LIMIT,
+          'WEEKLY_LIMIT',
+          'One interactive recording a week: the last one was sent less than seven days ago',
+        );
+    }
+    await inner.set([...stamps, stampText(at)], { submitted: new Timestamp(at) }, tx);
   }
 
   const watched = (path: SegmentPath) =>
@@ -183,11 +299,24 @@ export function withSubmissionIndex(
       await afterWrite(path, data, existed, t);
       return result;
     };
-    return tx ? inTx(tx) : inner.transaction(inTx);
+    return tx ? inTx(tx) : committed(inTx);
+  }
+
+  /** Runs a transaction; the replies it wrote are told once it has committed. */
+  async function committed<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    let opened: Transaction | null = null;
+    const result = await inner.transaction((t) => {
+      opened = t;
+      return fn(t);
+    });
+    const replies = (opened && told.get(opened)) || [];
+    for (const reply of replies) onReply(reply);
+    return result;
   }
 
   const store: DocumentStore = {
     ...inner,
+    transaction: committed,
     set: (path, data, tx) =>
       watched(path)
         ? write(path, tx, async (t) => ({ result: await inner.set(path, data, t), data }))

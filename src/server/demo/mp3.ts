@@ -2,6 +2,7 @@
 // frame, and without one a decoder cannot know how many samples of delay and padding to trim, so a
 // looped drone would fall silent for some 40 ms at every wrap.
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { MP3_DECODER_DELAY, readGaplessInfo } from '@/common/gapless';
 
 export interface FrameHeader {
   /** 1, 2 or 2.5 */
@@ -216,7 +217,12 @@ export function addInfoFrame(stream: Uint8Array, sampleCount: number, lead = 0):
     padding,
     musicCrc: crc16(stream),
   });
-  return Buffer.concat([info, stream]);
+  const tagged = Buffer.concat([info, stream]);
+  // The app trims by what this reader finds: a file it would read otherwise must not be stored.
+  const read = readGaplessInfo(tagged);
+  if (read?.length !== sampleCount || read.start !== delay + MP3_DECODER_DELAY)
+    throw new Error(`the Info frame does not read back as ${sampleCount} samples after ${delay}`);
+  return tagged;
 }
 
 /** Samples of a loop's own end put before it (and of its start after it) when it is encoded. */

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readGaplessInfo } from '@/common/gapless';
 import { type DocData, Timestamp, type ValueMap } from '@/common/value';
-import { readInfoTag } from './mp3';
 import { type SeedTarget, seedDemo } from './seed';
 
 /** A store in memory; files are kept with their makers, which run only where a test asks. */
@@ -162,8 +162,7 @@ describe('the lessons', () => {
 
   it('keeps a lesson short enough to loop and record in a few seconds', async () => {
     const mp3 = await store.files.get('auth/Lessons/Flute/Basics of Flute/Lesson 1.mp3')!.make();
-    const tag = readInfoTag(mp3)!;
-    const seconds = (tag.frames * 1152 - tag.delay - tag.padding) / 48000;
+    const seconds = readGaplessInfo(mp3)!.length / 48000;
     expect(seconds).toBeGreaterThanOrEqual(4);
     expect(seconds).toBeLessThanOrEqual(6);
   });

@@ -255,6 +255,12 @@ function referenceNotes(level: 'Novice' | 'Expert', n: number): { notes: Note[];
 export interface SeedOptions {
   /** Worker threads making the recordings (one per core unless given). */
   threads?: number;
+  /** Once `when` settles, the recordings go on with this many threads instead. */
+  threadsLater?: { when: Promise<unknown>; threads: number };
+  /** Called once the content that needs no recording (the facts, the demo member) is in place. */
+  onFirstDocuments?: () => void;
+  /** Stops the recordings still to be made (the server is closing); seeding then rejects. */
+  signal?: AbortSignal;
 }
 
 export async function seedDemo(target: SeedTarget, options: SeedOptions = {}): Promise<void> {
@@ -271,6 +277,10 @@ export async function seedDemo(target: SeedTarget, options: SeedOptions = {}): P
 
   // Every recording is asked for at once, so the pool can make them side by side.
   const pool = createSynthPool(options.threads);
+  const stop = () => void pool.close();
+  const later = options.threadsLater;
+  if (later) void later.when.then(() => !options.signal?.aborted && pool.resize(later.threads));
+  options.signal?.addEventListener('abort', stop, { once: true });
   let stored = 0;
   let rendered = 0;
   const audio = (key: string, recipe: AudioRecipe) =>
@@ -404,16 +414,19 @@ export async function seedDemo(target: SeedTarget, options: SeedOptions = {}): P
 
   target.log('demo: lessons, facts, drone catalogue, ability test references and a member');
   try {
+    // The member first: a sign-in as him before his document exists would make him a new student.
+    await Promise.all([facts(), member()]);
+    options.onFirstDocuments?.();
     await Promise.all([
       chapters('Flute Lessons', 'Flute', FLUTE_CHAPTERS),
       chapters('Vocal Lessons', 'Vocals', VOCAL_CHAPTERS),
-      facts(),
       drones(),
       references(),
-      member(),
     ]);
   } finally {
+    options.signal?.removeEventListener('abort', stop);
     await pool.close();
   }
+  options.signal?.throwIfAborted();
   if (stored) target.log(`demo: ${stored} recordings stored, ${rendered} of them synthesised`);
 }

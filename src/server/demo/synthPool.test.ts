@@ -34,6 +34,18 @@ describe('the synthesis pool', { timeout: 30_000 }, () => {
     expect(done).toEqual([1, 2, 3, 4]);
   });
 
+  it('grows and shrinks while recordings wait, and makes every one of them', async () => {
+    pool = createSynthPool(1);
+    const asked = [1, 2, 3, 4, 5, 6].map((beats) => pool?.mp3(note(beats, beats)));
+    pool.resize(3);
+    await asked[0];
+    pool.resize(1);
+    const made = await Promise.all(asked);
+    expect(made.map((bytes, i) => Buffer.compare(bytes as Buffer, recipeMp3(note(i + 1, i + 1))))).toEqual([
+      0, 0, 0, 0, 0, 0,
+    ]);
+  });
+
   it('starts its threads again for a recording asked for after closing', async () => {
     pool = createSynthPool(1);
     await pool.mp3(note(1, 1));

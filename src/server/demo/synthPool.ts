@@ -7,6 +7,8 @@ import { type AudioRecipe, recipeCost } from './recipes';
 export interface SynthPool {
   /** The MP3 of the recipe. */
   mp3(recipe: AudioRecipe): Promise<Buffer>;
+  /** Lets the pool grow to `threads` (or shrink as running jobs end). */
+  resize(threads: number): void;
   /** Ends the worker threads (a later recording starts them again); safe to call twice. */
   close(): Promise<void>;
 }
@@ -29,7 +31,8 @@ await import(${JSON.stringify(synthWorkerFile.href)});`;
   return new Worker(code, { eval: true });
 }
 
-export function createSynthPool(threads = availableParallelism()): SynthPool {
+export function createSynthPool(initialThreads = availableParallelism()): SynthPool {
+  let threads = initialThreads;
   const pending: Job[] = [];
   const running = new Map<Worker, Job>();
   const idle: Worker[] = [];
@@ -38,6 +41,13 @@ export function createSynthPool(threads = availableParallelism()): SynthPool {
   const closing = new Set<Worker>();
 
   const dispatch = () => {
+    // Beyond the limit (it was lowered), a worker that becomes idle ends.
+    while (idle.length && workers.length > Math.max(1, threads)) {
+      const extra = idle.pop() as Worker;
+      workers.splice(workers.indexOf(extra), 1);
+      closing.add(extra);
+      void extra.terminate();
+    }
     while (idle.length && pending.length) {
       // Jobs arrive over a few moments while the workers start; the cheapest waiting one goes next.
       let best = 0;
@@ -77,14 +87,23 @@ export function createSynthPool(threads = availableParallelism()): SynthPool {
     });
   };
 
+  // A thread per waiting job, up to the limit.
+  const grow = () => {
+    while (workers.length - running.size < pending.length && workers.length < Math.max(1, threads)) spawn();
+  };
+
   return {
     mp3(recipe) {
       return new Promise<Buffer>((resolve, reject) => {
         pending.push({ id: nextId++, recipe, cost: recipeCost(recipe), resolve, reject });
-        // A thread per waiting job, up to the limit.
-        if (workers.length - running.size < pending.length && workers.length < Math.max(1, threads)) spawn();
+        grow();
         dispatch();
       });
+    },
+    resize(next) {
+      threads = next;
+      grow();
+      dispatch();
     },
     async close() {
       for (const job of pending.splice(0)) job.reject(new Error('the synthesis pool was closed'));

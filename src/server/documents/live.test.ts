@@ -74,8 +74,11 @@ class Listener {
     });
   }
 
-  subscribe(sub: number, collection: string[]) {
-    this.ws.send(JSON.stringify({ op: 'subscribe', sub, path: encodePath(collection) }));
+  subscribe(sub: number, collection: string[], document = false) {
+    const path = encodePath(collection);
+    this.ws.send(
+      JSON.stringify(document ? { op: 'subscribe', sub, path, document } : { op: 'subscribe', sub, path }),
+    );
   }
 
   async until(check: () => boolean): Promise<void> {
@@ -156,6 +159,41 @@ describe('live snapshots', () => {
     await l.until(() => l.snapshots.get(1)!.length === 2);
     expect(ids(l.latest(1))).toEqual([id]);
     expect(l.snapshots.get(2)).toHaveLength(1);
+    l.ws.close();
+  });
+
+  it("follows one document alone: the student's own record, through its creation, changes and deletion", async () => {
+    const mine = ['Users', STUDENT];
+    const l = new Listener(STUDENT);
+    await l.opened();
+    l.subscribe(1, mine, true);
+    await l.until(() => l.snapshots.has(1));
+    expect(l.latest(1)).toEqual([]);
+    await put(['Users', 'someone@example.com'], { name: 'Someone' });
+    await put(mine, { name: 'Mira', isMemberOFMelvoraAcademy: true });
+    await l.until(() => l.snapshots.get(1)!.length === 2);
+    expect(l.latest(1)).toEqual([{ id: STUDENT, data: { name: 'Mira', isMemberOFMelvoraAcademy: true } }]);
+    await app.inject({
+      method: 'DELETE',
+      url: `/api/v1/documents/${encodePath(mine)}`,
+      headers: { authorization: `Bearer ${sessions[ADMIN]}` },
+    });
+    await l.until(() => l.snapshots.get(1)!.length === 3);
+    expect(l.latest(1)).toEqual([]);
+    // Only the changes of that document came: the other student's record never did.
+    expect(l.snapshots.get(1)).toHaveLength(3);
+    l.ws.close();
+  });
+
+  it.each([
+    ['another student’s record', ['Users', 'other@example.com'], 'FORBIDDEN'],
+    ['a collection path as a document', ['Facts'], 'BAD_PATH'],
+  ])('answers a document subscription to %s with an error', async (_name, path, code) => {
+    const l = new Listener(STUDENT);
+    await l.opened();
+    l.subscribe(4, path, true);
+    await l.until(() => l.errors.length > 0);
+    expect(l.errors[0]).toMatchObject({ t: 'error', sub: 4, code });
     l.ws.close();
   });
 

@@ -1,6 +1,8 @@
 // Live collection snapshots over one WebSocket per client. One hub per process, fed by the store's
 // commits: each commit is encoded once and fanned out to the subscriptions of its collection. Access
 // is decided once per subscription (the rules depend on the path and the caller, not on the data).
+// A subscription to one document (a student's own user document, say) rides on its collection's
+// and sees only that document: a snapshot of it or of nothing, then its changes.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
@@ -9,11 +11,11 @@ import {
   REPLACED_CLOSE_CODE,
   SIGNED_OUT_CLOSE_CODE,
 } from '@/common/api';
-import { decodePath, PathError } from '@/common/paths';
+import { decodePath, isDocumentPath, PathError } from '@/common/paths';
 import { toWire } from '@/common/value';
 import type { AuthContext, SessionRef } from '../context';
 import { ApiError } from '../errors';
-import { checkCollectionRead } from '../rules';
+import { checkCollectionRead, checkDocumentAccess } from '../rules';
 import { collectionPathOf } from './routes';
 import { collectionKey, type DocumentCommit, type DocumentStore } from './store';
 
@@ -30,6 +32,12 @@ export interface HubOptions {
   maxConnectionsPerAccount?: number;
   /** Unsent bytes over all connections of one account; past it, its most lagging one is closed. */
   maxQueuedBytesPerAccount?: number;
+  /** Unsent bytes over every connection of the server; past it, the most lagging one is closed. */
+  maxQueuedBytesTotal?: number;
+  /** How long a connection without a session stays open (it can subscribe to nothing), ms. */
+  anonymousGraceMs?: number;
+  /** How often connections are pinged; one that answered nothing for two rounds is let go of, ms. */
+  pingIntervalMs?: number;
   maxSubscriptionsPerConnection?: number;
   /** Subscribe messages a connection may send in a burst, and per second after it. */
   subscribeBurst?: number;
@@ -43,8 +51,11 @@ export interface SessionCheck {
   isOpen(sessionId: string): Promise<boolean>;
 }
 
-/** The live connections of one signed-in account, oldest first, and what they have unsent together. */
-interface Account {
+/**
+ * Live connections that share a bound on what they have unsent: those of one signed-in account, or all
+ * of the server's. Oldest first.
+ */
+interface Pool {
   readonly connections: Set<Connection>;
   /** Closed connections whose sockets are not gone yet (the close frame waits behind unsent data). */
   readonly closing: Set<Connection>;
@@ -67,6 +78,8 @@ interface Subscription {
   conn: Connection;
   sub: number;
   key: string;
+  /** Set for a subscription to one document of the collection: only its commits are sent. */
+  docId: string | null;
   /** Commits that arrive while the first snapshot is being read; null once it was sent. */
   pending: DocumentCommit[] | null;
   snapshotSeq: number;
@@ -80,8 +93,11 @@ class Connection {
   closed = false;
   /** The messages received so far, handled one after the other. */
   inbox: Promise<void> = Promise.resolve();
-  /** Whether its unsent bytes count for its account: until its socket is gone. */
+  /** Whether its unsent bytes count for its pools: until its socket is gone. */
   private counted = true;
+  /** When the client last showed it is there (a pong or a message). */
+  heardAt = performance.now();
+  private readonly pools: Pool[];
   private subscribeTokens: number;
   private tokensAt = performance.now();
 
@@ -89,11 +105,13 @@ class Connection {
     readonly socket: WebSocket,
     readonly auth: AuthContext | null,
     readonly session: SessionRef | null,
-    readonly account: Account | null,
+    readonly account: Pool | null,
+    private readonly all: Pool,
     private readonly limits: Required<HubOptions>,
     private readonly onClose: (conn: Connection) => void,
   ) {
     this.subscribeTokens = limits.subscribeBurst;
+    this.pools = account ? [account, all] : [all];
   }
 
   /** Sends in order; a client that cannot keep up is closed rather than let it hold memory or others. */
@@ -105,42 +123,49 @@ class Connection {
       (this.queuedMessages > 0 && this.queuedBytes + text.length > this.limits.maxQueuedBytes)
     )
       return this.close(LAGGING_CLOSE_CODE, 'lagging: reconnect and subscribe again');
-    const account = this.account;
-    while (
-      account &&
-      account.queuedBytes > 0 &&
-      account.queuedBytes + text.length > this.limits.maxQueuedBytesPerAccount
-    ) {
+    if (this.account && !this.makeRoom(this.account, this.limits.maxQueuedBytesPerAccount, text.length))
+      return;
+    if (!this.makeRoom(this.all, this.limits.maxQueuedBytesTotal, text.length)) return;
+    this.queuedMessages++;
+    this.queuedBytes += text.length;
+    for (const pool of this.pools) pool.queuedBytes += text.length;
+    this.socket.send(text, () => this.sent(text.length));
+  }
+
+  /**
+   * Closes the pool's worst laggards until `length` more bytes fit in its bound; false when this
+   * connection was the one closed.
+   */
+  private makeRoom(pool: Pool, max: number, length: number): boolean {
+    while (pool.queuedBytes > 0 && pool.queuedBytes + length > max) {
       // Closed sockets still holding bytes go first: they were never going to take them.
-      const stuck = [...account.closing].find((c) => c.queuedBytes > 0);
+      const stuck = firstHolding(pool.closing);
       if (stuck) {
         stuck.terminate();
         continue;
       }
       let laggard: Connection = this;
-      for (const c of account.connections) if (c.queuedBytes > laggard.queuedBytes) laggard = c;
+      for (const c of pool.connections) if (c.queuedBytes > laggard.queuedBytes) laggard = c;
       laggard.close(LAGGING_CLOSE_CODE, 'lagging: reconnect and subscribe again');
-      if (laggard === this) return;
+      if (laggard === this) return false;
     }
-    this.queuedMessages++;
-    this.queuedBytes += text.length;
-    if (account) account.queuedBytes += text.length;
-    this.socket.send(text, () => this.sent(text.length));
+    return true;
   }
 
   private sent(length: number) {
     this.queuedMessages--;
     this.queuedBytes -= length;
-    if (this.account && this.counted) this.account.queuedBytes -= length;
+    if (this.counted) for (const pool of this.pools) pool.queuedBytes -= length;
   }
 
-  /** The socket is gone: what it held no longer counts for its account. */
+  /** The socket is gone: what it held no longer counts for its pools. */
   release() {
     if (!this.counted) return;
     this.counted = false;
-    if (!this.account) return;
-    this.account.queuedBytes -= this.queuedBytes;
-    this.account.closing.delete(this);
+    for (const pool of this.pools) {
+      pool.queuedBytes -= this.queuedBytes;
+      pool.closing.delete(this);
+    }
   }
 
   /** Whether another subscribe may be taken now (a bucket refilled over time). */
@@ -160,8 +185,8 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     this.onClose(this);
-    // Its unsent bytes still count until the socket is gone, so the account's bound holds meanwhile.
-    if (this.counted) this.account?.closing.add(this);
+    // Its unsent bytes still count until the socket is gone, so the bounds hold meanwhile.
+    if (this.counted) for (const pool of this.pools) pool.closing.add(this);
     this.socket.close(code, reason);
   }
 
@@ -177,7 +202,9 @@ export class LiveHub {
   private readonly targetsOf = new Map<string, readonly Subscription[]>();
   private readonly limits: Required<HubOptions>;
   private readonly stop: () => void;
-  private readonly accounts = new Map<string, Account>();
+  private readonly accounts = new Map<string, Pool>();
+  private readonly all: Pool = { connections: new Set(), closing: new Set(), queuedBytes: 0 };
+  private readonly pingTimer: NodeJS.Timeout;
   private readonly bySession = new Map<string, Set<Connection>>();
   private readonly sessionTimer: NodeJS.Timeout | null;
   // Commits wait here in commit order; the fan-out runs after the writer's reply, in slices.
@@ -197,6 +224,9 @@ export class LiveHub {
       maxConnectionsPerSession: 4,
       maxConnectionsPerAccount: 8,
       maxQueuedBytesPerAccount: 16 * 1024 * 1024,
+      maxQueuedBytesTotal: 128 * 1024 * 1024,
+      anonymousGraceMs: 10_000,
+      pingIntervalMs: 30_000,
       maxSubscriptionsPerConnection: 32,
       subscribeBurst: 32,
       subscribesPerSecond: 4,
@@ -212,11 +242,23 @@ export class LiveHub {
     };
     this.sessionTimer = sessions ? setInterval(() => this.checkSessions(), this.limits.sessionCheckMs) : null;
     this.sessionTimer?.unref();
+    this.pingTimer = setInterval(() => this.ping(), this.limits.pingIntervalMs);
+    this.pingTimer.unref();
+  }
+
+  /** A phone that left without closing (out of coverage, switched off) answers no ping: it goes. */
+  private ping() {
+    const silentSince = performance.now() - 2 * this.limits.pingIntervalMs;
+    for (const conn of [...this.all.connections]) {
+      if (conn.heardAt < silentSince) conn.terminate();
+      else conn.socket.ping();
+    }
   }
 
   close() {
     this.stop();
     if (this.sessionTimer) clearInterval(this.sessionTimer);
+    clearInterval(this.pingTimer);
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
     this.deliveries = [];
@@ -235,16 +277,19 @@ export class LiveHub {
     return n;
   }
 
-  /** Live connections open now, of one account or of all. */
+  /** Live connections open now, of one account or of all (with those that have no session). */
   connectionCount(email?: string): number {
     if (email !== undefined) return this.accounts.get(email)?.connections.size ?? 0;
-    let n = 0;
-    for (const a of this.accounts.values()) n += a.connections.size;
-    return n;
+    return this.all.connections.size;
+  }
+
+  /** Unsent bytes over every live connection. */
+  get queuedBytes(): number {
+    return this.all.queuedBytes;
   }
 
   attach(socket: WebSocket, auth: AuthContext | null, session: SessionRef | null = null) {
-    let account: Account | null = null;
+    let account: Pool | null = null;
     if (auth) {
       account = this.accounts.get(auth.email) ?? {
         connections: new Set(),
@@ -253,9 +298,21 @@ export class LiveHub {
       };
       this.accounts.set(auth.email, account);
     }
-    const conn: Connection = new Connection(socket, auth, session, account, this.limits, (c) =>
+    const conn: Connection = new Connection(socket, auth, session, account, this.all, this.limits, (c) =>
       this.forget(c),
     );
+    this.all.connections.add(conn);
+    // Without a session nothing can be subscribed to: the client is told to sign in, and the place freed.
+    const grace = auth
+      ? null
+      : setTimeout(
+          () => conn.close(SIGNED_OUT_CLOSE_CODE, 'sign in to listen'),
+          this.limits.anonymousGraceMs,
+        );
+    grace?.unref();
+    socket.on('pong', () => {
+      conn.heardAt = performance.now();
+    });
     if (account) {
       account.connections.add(conn);
       if (session) {
@@ -269,10 +326,12 @@ export class LiveHub {
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return this.fail(conn, 0, new ApiError(400, 'BAD_REQUEST', 'Send text messages'));
       // One message after the other: the session check of a subscribe waits for the database.
+      conn.heardAt = performance.now();
       const text = raw.toString();
       conn.inbox = conn.inbox.then(() => this.receive(conn, text)).catch(() => {});
     });
     socket.on('close', () => {
+      if (grace) clearTimeout(grace);
       conn.closed = true;
       this.forget(conn);
       conn.release();
@@ -298,6 +357,7 @@ export class LiveHub {
   /** Takes a closed connection out of its subscriptions, its account and its session. */
   private forget(conn: Connection) {
     this.drop(conn);
+    this.all.connections.delete(conn);
     conn.account?.connections.delete(conn);
     if (conn.session) {
       const same = this.bySession.get(conn.session.id);
@@ -308,7 +368,7 @@ export class LiveHub {
 
   private async receive(conn: Connection, text: string) {
     if (conn.closed) return;
-    let msg: { op?: unknown; sub?: unknown; path?: unknown };
+    let msg: { op?: unknown; sub?: unknown; path?: unknown; document?: unknown };
     try {
       msg = JSON.parse(text);
     } catch {
@@ -345,20 +405,31 @@ export class LiveHub {
     }
     if (conn.closed) return;
     let path: string[];
+    let docId: string | null = null;
     try {
-      path = collectionPathOf(decodePathOrThrow(msg.path));
-      checkCollectionRead(conn.auth, path);
+      const segments = decodePathOrThrow(msg.path);
+      if (msg.document === true) {
+        if (!isDocumentPath(segments))
+          throw new ApiError(400, 'BAD_PATH', 'A document path has an even number of segments');
+        checkDocumentAccess(conn.auth, 'read', segments);
+        path = segments.slice(0, -1);
+        docId = segments[segments.length - 1];
+      } else {
+        path = collectionPathOf(segments);
+        checkCollectionRead(conn.auth, path);
+      }
     } catch (err) {
       return this.fail(conn, sub, err);
     }
-    void this.subscribe(conn, sub, path);
+    void this.subscribe(conn, sub, path, docId);
   }
 
-  private async subscribe(conn: Connection, sub: number, path: string[]) {
+  private async subscribe(conn: Connection, sub: number, path: string[], docId: string | null) {
     const s: Subscription = {
       conn,
       sub,
       key: collectionKey(path),
+      docId,
       pending: [],
       snapshotSeq: 0,
       removed: false,
@@ -374,7 +445,9 @@ export class LiveHub {
     try {
       const snap = await this.store.snapshot(path);
       if (conn.subs.get(sub) !== s) return;
-      const docs = snap.documents.map((d) => ({ id: d.id, data: toWire(d.data) as Record<string, unknown> }));
+      const docs = snap.documents
+        .filter((d) => docId === null || d.id === docId)
+        .map((d) => ({ id: d.id, data: toWire(d.data) as Record<string, unknown> }));
       conn.send(JSON.stringify({ t: 'snapshot', sub, seq: snap.seq, docs } satisfies ListenMessage));
       s.snapshotSeq = snap.seq;
       const pending = s.pending ?? [];
@@ -449,6 +522,7 @@ export class LiveHub {
 
   private deliverTo(s: Subscription, d: Delivery) {
     if (s.removed || s.conn.closed) return;
+    if (s.docId !== null && s.docId !== d.commit.id) return;
     if (s.pending) {
       s.pending.push(d.commit);
       return;
@@ -466,6 +540,11 @@ export class LiveHub {
         : new ApiError(500, 'INTERNAL', 'The server could not read the collection');
     conn.send(JSON.stringify({ t: 'error', sub, code: e.code, message: e.message } satisfies ListenMessage));
   }
+}
+
+function firstHolding(conns: Set<Connection>): Connection | undefined {
+  for (const c of conns) if (c.queuedBytes > 0) return c;
+  return undefined;
 }
 
 /** Closes the oldest connections of a group (in the order they were opened) beyond `max`. */

@@ -28,6 +28,9 @@ class FakeSocket extends EventEmitter {
   readonly received: ListenMessage[] = [];
   closedWith: number | null = null;
   terminated = false;
+  pings = 0;
+  /** Whether it answers pings (a phone gone out of coverage does not). */
+  answers = true;
   constructor(private readonly slow = false) {
     super();
   }
@@ -37,6 +40,10 @@ class FakeSocket extends EventEmitter {
   }
   close(code: number) {
     this.closedWith ??= code;
+  }
+  ping() {
+    this.pings++;
+    if (this.answers) this.emit('pong');
   }
   terminate() {
     this.terminated = true;
@@ -87,7 +94,7 @@ function hub(options: HubOptions = {}) {
   return h;
 }
 
-function connect(h: LiveHub, auth: AuthContext, session: string | null, slow = false) {
+function connect(h: LiveHub, auth: AuthContext | null, session: string | null, slow = false) {
   const socket = new FakeSocket(slow);
   if (session) open.add(session);
   h.attach(socket as unknown as WebSocket, auth, session ? { id: session } : null);
@@ -198,5 +205,60 @@ describe('the live channel follows the session', () => {
     vi.advanceTimersByTime(1);
     await until(() => expiring.closedWith !== null);
     expect([expiring.closedWith, lasting.closedWith]).toEqual([SIGNED_OUT_CLOSE_CODE, null]);
+  });
+});
+
+describe('what every live connection together may hold', () => {
+  it('is bounded over all accounts: the worst laggard is closed first, a reading one keeps everything', async () => {
+    const h = hub({ maxQueuedBytesTotal: 1024 * 1024 });
+    const worst = connect(h, student('worst@students.test'), 'worst', true);
+    const lesser = connect(h, student('lesser@students.test'), 'lesser', true);
+    const reading = connect(h, RAVI, 'reading');
+    worst.subscribe(1, ['Vocal Lessons']);
+    lesser.subscribe(1, ['Tanpura']);
+    reading.subscribe(1, ['Vocal Lessons']);
+    reading.subscribe(2, ['Tanpura']);
+    await until(() => [worst, lesser].every((s) => s.has('snapshot')) && reading.received.length === 2);
+
+    // Each account holds far less than its own bound (16 MB): only the server's sum closes anyone.
+    const big = 'x'.repeat(300 * 1024);
+    await store.set(['Tanpura', 'big'], { big });
+    for (let i = 0; i < 4; i++) await store.set(['Vocal Lessons', `big ${i}`], { big });
+    await until(() => reading.received.filter((m) => m.t === 'change').length === 5);
+
+    expect([worst.closedWith, worst.terminated]).toEqual([LAGGING_CLOSE_CODE, true]);
+    expect(lesser.closedWith).toBeNull();
+    expect(reading.closedWith).toBeNull();
+    expect(h.queuedBytes).toBeLessThanOrEqual(1024 * 1024);
+  });
+});
+
+describe('connections that hold a place for nothing', () => {
+  it('without a session are closed as signed out after a short grace', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = hub({ anonymousGraceMs: 10_000 });
+    const anonymous = connect(h, null, null);
+    const signedIn = connect(h, ASHA, 'asha');
+    anonymous.subscribe(1, CATALOGUE);
+    await until(() => anonymous.errors().length === 1);
+    expect(anonymous.errors()).toEqual(['UNAUTHENTICATED']);
+    vi.advanceTimersByTime(9_999);
+    expect(anonymous.closedWith).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect([anonymous.closedWith, signedIn.closedWith]).toEqual([SIGNED_OUT_CLOSE_CODE, null]);
+  });
+
+  it('are pinged, and let go of once they answer nothing for two rounds', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
+    const h = hub({ pingIntervalMs: 30_000 });
+    const gone = connect(h, ASHA, 'phone');
+    const here = connect(h, RAVI, 'laptop');
+    gone.answers = false;
+    vi.advanceTimersByTime(60_000);
+    expect([gone.pings, here.pings]).toEqual([2, 2]);
+    expect(gone.terminated).toBe(false);
+    vi.advanceTimersByTime(30_000);
+    expect([gone.terminated, here.terminated]).toEqual([true, false]);
+    expect(h.connectionCount()).toBe(1);
   });
 });

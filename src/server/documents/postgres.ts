@@ -1,10 +1,12 @@
 // The document store on PostgreSQL, for several server instances on one database. Every commit takes
-// the one counter row, so commits are serialised and numbered in the order they become visible; each
-// appends to document_commits and rings a NOTIFY. Every instance reads that log from the last number it
+// the one counter row, so commits are serialised and numbered in the order they become visible; an
+// instance's writers that arrive together share one such commit. Each write appends to document_commits
+// and rings a NOTIFY. Every instance reads that log from the last number it
 // has published, so its listeners see every change once and in order, also after a lost connection.
 import type { Sql, TransactionSql } from 'postgres';
 import { compareIds, type SegmentPath } from '@/common/paths';
 import { type DocData, mapFromWire, toWire } from '@/common/value';
+import { unavailableCause } from '../errors';
 import { runMigrations } from '../postgres';
 import {
   collectionKey,
@@ -16,8 +18,12 @@ import {
 } from './store';
 
 export const COMMIT_CHANNEL = 'melvora_commits';
-/** How many log rows are kept behind the newest; an instance further behind resyncs its listeners. */
+/**
+ * How many log rows are kept behind the newest, and for how long at least: an instance further behind
+ * (one that lost its connection for a while, under a burst of writes) resyncs its listeners.
+ */
 const COMMIT_LOG_KEEP = 10_000;
+const COMMIT_LOG_KEEP_MS = 15 * 60_000;
 
 // Data is stored as `json`, not `jsonb`: jsonb reorders a map's fields, and maps keep their written order.
 export const DOCUMENT_MIGRATIONS = [
@@ -42,18 +48,37 @@ export const DOCUMENT_MIGRATIONS = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'commit times',
+    sql: 'ALTER TABLE document_commits ADD COLUMN committed_at timestamptz NOT NULL DEFAULT now()',
+  },
 ];
 
 export interface PostgresStoreOptions {
   /** Also read the log this often, in case a doorbell was missed (default 1 s; 0: never). */
   pollIntervalMs?: number;
   log?: (line: string) => void;
+  /** The commit log's rows kept behind the newest (10,000), and for how long at least (15 minutes). */
+  commitLogKeep?: number;
+  commitLogKeepMs?: number;
 }
+
+interface QueuedWrite {
+  fn: (tx: Transaction) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/** The most writers one commit takes in. */
+const MAX_GROUP = 64;
 
 interface PgTransaction extends Transaction {
   sql: TransactionSql;
   /** The counter row is locked once per transaction, before its first read of what it writes. */
   locked: boolean;
+  /** What this writer has read or written, by document: the counter row is held, so it stays true. */
+  seen?: Map<string, string | null>;
   written: boolean;
 }
 
@@ -182,6 +207,7 @@ export async function createPostgresDocumentStore(
             SELECT seq, pg_notify(${COMMIT_CHANNEL}, '') FROM c`;
     const seq = Number(text);
     tx.written = true;
+    tx.seen?.set(`${parent}\n${id}`, json);
     return seq;
   }
 
@@ -191,6 +217,16 @@ export async function createPostgresDocumentStore(
     const rows = await q<{ data: string }[]>`
       SELECT data::text AS data FROM documents WHERE parent = ${parent} AND id = ${id}`;
     return rows.length ? rows[0].data : null;
+  }
+
+  /** A read inside a transaction: the text it has read or written already, else the row. */
+  async function readJsonIn(tx: PgTransaction, path: SegmentPath): Promise<string | null> {
+    const { parent, id } = split(path);
+    const key = `${parent}\n${id}`;
+    if (tx.seen?.has(key)) return tx.seen.get(key) ?? null;
+    const json = await readJson(tx.sql, path);
+    tx.seen?.set(key, json);
+    return json;
   }
 
   async function read(q: Sql | TransactionSql, path: SegmentPath): Promise<DocData | null> {
@@ -215,11 +251,85 @@ export async function createPostgresDocumentStore(
 
   async function prune() {
     commitsSincePrune = 0;
-    await sql`DELETE FROM document_commits WHERE seq <= (SELECT seq FROM document_counter) - ${COMMIT_LOG_KEEP}`;
+    const keep = options.commitLogKeep ?? COMMIT_LOG_KEEP;
+    const keepMs = options.commitLogKeepMs ?? COMMIT_LOG_KEEP_MS;
+    await sql`DELETE FROM document_commits
+      WHERE seq <= (SELECT seq FROM document_counter) - ${keep}
+        AND committed_at < now() - make_interval(secs => ${keepMs / 1000})`;
+  }
+
+  /**
+   * Writers queue here and commit in groups, as on SQLite: the group's transaction takes the counter row
+   * first, so it runs as if alone across instances; each writer runs in its own savepoint (a failure
+   * undoes only its own writes) and the group shares one COMMIT, so one fsync makes several writes
+   * durable. Each writer is answered once its group has committed and its listeners were told.
+   */
+  const waiting: QueuedWrite[] = [];
+  let draining = false;
+
+  async function drain() {
+    draining = true;
+    try {
+      while (waiting.length) await commitGroup(waiting.splice(0, MAX_GROUP));
+    } finally {
+      draining = false;
+    }
+  }
+
+  async function commitGroup(group: QueuedWrite[]) {
+    const done: { write: QueuedWrite; result: unknown }[] = [];
+    let next = 0;
+    let wrote = false;
+    try {
+      await sql.begin(async (txSql) => {
+        const tx: PgTransaction = {
+          kind: 'transaction',
+          sql: txSql,
+          locked: false,
+          written: false,
+          seen: new Map(),
+        };
+        await lockCounter(tx);
+        if (group.length === 1) {
+          done.push({ write: group[0], result: await group[0].fn(tx) });
+          next = 1;
+          wrote = tx.written;
+          return;
+        }
+        for (; next < group.length; next++) {
+          const write = group[next];
+          const own: PgTransaction = { ...tx, written: false, seen: new Map() };
+          try {
+            const result = await txSql.savepoint((sp) => write.fn({ ...own, sql: sp } as PgTransaction));
+            done.push({ write, result });
+          } catch (err) {
+            // The connection or the transaction itself is gone: nothing of the group stands.
+            if (unavailableCause(err)) throw err;
+            write.reject(err);
+          }
+        }
+        wrote = true;
+      });
+    } catch (err) {
+      for (const d of done) d.write.reject(err);
+      if (next < group.length) group[next].reject(err);
+      // Those that never ran go first in the next group.
+      waiting.unshift(...group.slice(next + 1));
+      return;
+    }
+    if (wrote) {
+      await catchUp();
+      if (++commitsSincePrune >= 1000) void prune().catch(() => {});
+    }
+    for (const d of done) d.write.resolve(d.result);
   }
 
   const store: DocumentStore = {
-    get: (path, tx) => read(tx ? (tx as PgTransaction).sql : sql, path),
+    get: async (path, tx) => {
+      if (!tx) return read(sql, path);
+      const json = await readJsonIn(tx as PgTransaction, path);
+      return json === null ? null : decode(json);
+    },
     list: (collection, tx) => readList(tx ? (tx as PgTransaction).sql : sql, collection),
     getJson: (path) => readJson(sql, path),
     listJson: (collection) => readListJson(sql, collection),
@@ -234,7 +344,7 @@ export async function createPostgresDocumentStore(
     merge: (path, data, defaults, tx) =>
       inTransaction(tx, async (t) => {
         await lockCounter(t);
-        const stored = await readJson(t.sql, path);
+        const stored = await readJsonIn(t, path);
         const merged = mergeData(stored === null ? null : decode(stored), data, defaults);
         const json = encode(merged);
         // The same text is the same document: nothing to make durable, nothing to tell listeners.
@@ -244,27 +354,15 @@ export async function createPostgresDocumentStore(
     delete: (path, tx) =>
       inTransaction(tx, async (t) => {
         await lockCounter(t);
-        if (!(await read(t.sql, path))) return false;
+        if ((await readJsonIn(t, path)) === null) return false;
         await write(t, path, null);
         return true;
       }),
-    async transaction(fn) {
-      let wrote = false;
-      const result = await sql.begin(async (txSql) => {
-        const tx: PgTransaction = { kind: 'transaction', sql: txSql, locked: false, written: false };
-        // A read-then-write transaction must not decide on data another instance is changing: the
-        // counter lock comes first, so the whole transaction runs as if alone.
-        await lockCounter(tx);
-        const out = await fn(tx);
-        if (tx.written) wrote = true;
-        return out;
-      });
-      if (wrote) {
-        await catchUp();
-        if (++commitsSincePrune >= 1000) void prune().catch(() => {});
-      }
-      return result as Awaited<ReturnType<typeof fn>>;
-    },
+    transaction: <T>(fn: (tx: Transaction) => Promise<T>) =>
+      new Promise<T>((resolve, reject) => {
+        waiting.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+        if (!draining) void drain();
+      }),
     async isEmpty() {
       const rows = await sql`SELECT 1 FROM documents LIMIT 1`;
       return rows.length === 0;

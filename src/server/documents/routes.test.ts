@@ -207,3 +207,22 @@ describe('bad input', () => {
     expect(res.json().code).toBe('TOO_LARGE');
   });
 });
+
+describe('the size of a document', () => {
+  it('refuses with 413 a merge that would grow a student’s document past the limit, keeping it as it was', async () => {
+    const path = doc('Users', OTHER);
+    const part = 'x'.repeat(300 * 1024);
+    const answers: number[] = [];
+    for (let i = 0; i < 4; i++)
+      answers.push((await call('PATCH', path, OTHER, { data: { [`notes ${i}`]: part } })).statusCode);
+    expect(answers).toEqual([200, 200, 200, 413]);
+    const refused = await call('PATCH', path, OTHER, { data: { 'notes 3': part } });
+    expect(refused.json()).toEqual({ code: 'TOO_LARGE', message: expect.stringMatching(/at most 1\.0 MB/) });
+    const kept = (await call('GET', path, OTHER)).json().data;
+    expect(Object.keys(kept).filter((k) => k.startsWith('notes'))).toEqual(['notes 0', 'notes 1', 'notes 2']);
+    // A write that shrinks it is taken.
+    const smaller = await call('PATCH', path, OTHER, { data: { 'notes 0': '', 'notes 3': 'short' } });
+    expect(smaller.statusCode).toBe(200);
+    expect(smaller.json().data['notes 3']).toBe('short');
+  });
+});

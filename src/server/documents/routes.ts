@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '@/common/api';
 import { decodePath, isCollectionPath, isDocumentPath, PathError } from '@/common/paths';
 import { type DocData, mapFromWire, toWire, ValueError } from '@/common/value';
-import { badRequest, notFound } from '../errors';
+import { badRequest, notFound, tooLarge } from '../errors';
 import { checkCollectionRead, checkDocumentAccess, guardWrite } from '../rules';
 import type { DocumentStore } from './store';
 
@@ -72,6 +72,28 @@ function dataFrom(json: unknown, field: string): DocData {
 const idOf = (path: string[]) => path[path.length - 1];
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * The largest document, as its stored JSON text: one student's document merged up to many megabytes made
+ * every read of it, and the reads of everyone waiting behind them, slow. Larger things are files.
+ */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+/** The document's wire text, refused (413) past the size limit. */
+function documentText(path: string[], data: DocData): string {
+  const json = JSON.stringify(toWire(data));
+  // A character takes 1 to 3 bytes: most documents are far below the limit without counting.
+  if (json.length * 3 > MAX_DOCUMENT_BYTES) {
+    const bytes = Buffer.byteLength(json);
+    if (bytes > MAX_DOCUMENT_BYTES)
+      throw tooLarge(
+        `The document ${path.join('/')} would take ${megabytes(bytes)}; a document may take at most ${megabytes(MAX_DOCUMENT_BYTES)} (store recordings and pictures as files)`,
+      );
+  }
+  return `{"id":${JSON.stringify(idOf(path))},"data":${json}}`;
+}
+
 export async function documentRoutes(app: FastifyInstance, opts: { store: DocumentStore }) {
   const { store } = opts;
 
@@ -120,19 +142,21 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
         response: { 200: wireDocument, ...errors },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const path = documentPath(request);
       checkDocumentAccess(request.auth, 'write', path);
       const body = request.body as { data: unknown };
       const data = dataFrom(body.data, 'data');
       const auth = request.auth!;
-      const written = await store.transaction(async (tx) => {
+      const text = await store.transaction(async (tx) => {
         const stored = await store.get(path, tx);
         const guarded = guardWrite(auth, path, stored, { data }).data;
+        const answer = documentText(path, guarded);
         await store.set(path, guarded, tx);
-        return guarded;
+        return answer;
       });
-      return { id: idOf(path), data: toWire(written) };
+      reply.type(JSON_TYPE);
+      return text;
     },
   );
 
@@ -148,19 +172,21 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
         response: { 200: wireDocument, ...errors },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const path = documentPath(request);
       checkDocumentAccess(request.auth, 'merge', path);
       const body = request.body as { data: unknown; defaults?: unknown };
       const data = dataFrom(body.data, 'data');
       const defaults = body.defaults === undefined ? undefined : dataFrom(body.defaults, 'defaults');
       const auth = request.auth!;
-      const merged = await store.transaction(async (tx) => {
+      const text = await store.transaction(async (tx) => {
         const stored = await store.get(path, tx);
         const write = guardWrite(auth, path, stored, { data, defaults });
-        return store.merge(path, write.data, write.defaults, tx);
+        // Measured once merged: a merge past the limit throws, and its transaction takes nothing.
+        return documentText(path, await store.merge(path, write.data, write.defaults, tx));
       });
-      return { id: idOf(path), data: toWire(merged) };
+      reply.type(JSON_TYPE);
+      return text;
     },
   );
 

@@ -179,6 +179,28 @@ describe.each([
     expect(seen).toHaveLength(2);
   });
 
+  it('undoes only the failing writer of writers that commit together', async () => {
+    const seen: string[] = [];
+    const stop = store.onCommit((c) => c.collection[0] === 'Group' && seen.push(c.id));
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) =>
+        store.transaction(async (tx) => {
+          await store.set(['Group', `w${i}`], { i }, tx);
+          if (i % 4 === 1) throw new Error(`writer ${i} fails`);
+          return i;
+        }),
+      ),
+    );
+    stop();
+    expect(outcomes.map((o) => o.status)).toEqual(
+      Array.from({ length: 12 }, (_, i) => (i % 4 === 1 ? 'rejected' : 'fulfilled')),
+    );
+    const kept = (await store.list(['Group'])).map((d) => d.id).sort();
+    const expected = ['w0', 'w2', 'w3', 'w4', 'w6', 'w7', 'w8', 'w10', 'w11'];
+    expect(kept).toEqual([...expected].sort());
+    expect([...seen].sort()).toEqual([...expected].sort());
+  });
+
   it('makes operations outside a transaction wait for it', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => {

@@ -1,7 +1,7 @@
 // Blob stores: bytes under names of the store's own choosing. Keys never reach the file system.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -74,6 +74,40 @@ async function isStale(file: string, minAgeMs: number): Promise<boolean> {
   }
 }
 
+/** Bytes written between flushes of a blob under way, and the chunk size of reads. */
+const FLUSH_EVERY = 8 * 1024 * 1024;
+const READ_CHUNK = 512 * 1024;
+
+/**
+ * Flushes a file being written now and then while more bytes come, so that the fsync that ends the
+ * write has little left to do: the disk works while the network still brings the rest.
+ */
+function flushAlong(file: string) {
+  let unflushed = 0;
+  let handle: Promise<FileHandle> | null = null;
+  let running: Promise<void> | null = null;
+  return {
+    wrote(bytes: number) {
+      unflushed += bytes;
+      if (unflushed < FLUSH_EVERY || running) return;
+      unflushed = 0;
+      handle ??= open(file, 'r+');
+      running = handle
+        .then((fh) => fh.datasync())
+        .catch(() => {
+          handle = null; // not open yet: the next one tries again
+        })
+        .finally(() => {
+          running = null;
+        });
+    },
+    async close() {
+      await running;
+      await (await handle?.catch(() => null))?.close();
+    },
+  };
+}
+
 /** Blobs as files in dir; writes go to dir/.tmp, are fsynced, then renamed into place. */
 export async function createDiskBlobStore(dir: string, opts: DiskBlobStoreOptions = {}): Promise<BlobStore> {
   const tmpDir = path.join(dir, '.tmp');
@@ -102,12 +136,14 @@ export async function createDiskBlobStore(dir: string, opts: DiskBlobStoreOption
     async write(source, opts = {}) {
       const name = randomBytes(16).toString('hex');
       const tmp = path.join(tmpDir, name);
-      const guard = guardedCounter(opts);
+      const flusher = flushAlong(tmp);
+      const guard = guardedCounter(opts, (chunk) => flusher.wrote(chunk.length));
       try {
         try {
           await pipeline(source, guard.counter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
         } finally {
           guard.stop();
+          await flusher.close();
         }
         // fsync reaches the file's data through any descriptor of it.
         const fh = await open(tmp, 'r+');
@@ -130,7 +166,11 @@ export async function createDiskBlobStore(dir: string, opts: DiskBlobStoreOption
       return { name, size: guard.size() };
     },
     read(name, range) {
-      return createReadStream(blobPath(name), range ? { start: range.start, end: range.end } : {});
+      // Larger chunks than the default: fewer trips through the thread pool for a long download.
+      return createReadStream(blobPath(name), {
+        highWaterMark: READ_CHUNK,
+        ...(range ? { start: range.start, end: range.end } : {}),
+      });
     },
     async remove(name) {
       await rm(blobPath(name), { force: true });

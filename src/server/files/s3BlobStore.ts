@@ -11,11 +11,13 @@ import { pipeline } from 'node:stream/promises';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import type { S3Config } from '../config';
+import { ConfigError, type S3Config } from '../config';
+import { fileStoreError } from '../errors';
 import { type BlobStore, guardedCounter } from './blobStore';
 
 export interface S3Settings extends S3Config {
@@ -42,7 +44,52 @@ export function createS3Client(s: S3Settings): S3Client {
   });
 }
 
-export function createS3BlobStore(s: S3Settings, client: S3Client = createS3Client(s)): BlobStore {
+/**
+ * Asks the store for the bucket once, at start, and says which setting is wrong when it cannot be used:
+ * an unknown bucket, refused credentials, another region, an endpoint that does not answer.
+ */
+export async function checkS3Bucket(s: S3Settings): Promise<void> {
+  const client = createS3Client(s);
+  const where = s.endpoint ?? `region ${s.region}`;
+  try {
+    await client.send(new HeadBucketCommand({ Bucket: s.bucket }));
+  } catch (err) {
+    const e = err as {
+      name?: string;
+      code?: string;
+      message?: string;
+      $metadata?: { httpStatusCode?: number };
+    };
+    const status = e.$metadata?.httpStatusCode;
+    if (status === 404 || e.name === 'NotFound' || e.name === 'NoSuchBucket')
+      throw new ConfigError(`S3_BUCKET: the store at ${where} has no bucket named "${s.bucket}"`);
+    if (status === 403 || status === 401)
+      throw new ConfigError(
+        `S3_ACCESS_KEY_ID / S3_SECRET_ACCESS_KEY: the store at ${where} refused them for bucket "${s.bucket}" (${status})`,
+      );
+    if (status === 301 || e.name === 'PermanentRedirect')
+      throw new ConfigError(`S3_REGION: bucket "${s.bucket}" is in another region than ${s.region}`);
+    if (e.name === 'CredentialsProviderError')
+      throw new ConfigError(
+        'S3_ACCESS_KEY_ID / S3_SECRET_ACCESS_KEY: not set, and the machine provides none',
+      );
+    if (status === 400)
+      throw new ConfigError(`S3_REGION or S3_ENDPOINT: the store at ${where} refused the request (400)`);
+    const code = e.code ?? (err as { cause?: { code?: string } }).cause?.code ?? e.name;
+    throw new Error(`S3_ENDPOINT: cannot reach the file store at ${where} (${code}: ${e.message})`);
+  } finally {
+    client.destroy();
+  }
+}
+
+export function createS3BlobStore(s: S3Settings, given: S3Client = createS3Client(s)): BlobStore {
+  // Every failure of the store is marked as its own, so that a request it fails names it.
+  const client = {
+    send: ((command: Parameters<S3Client['send']>[0]) =>
+      given.send(command).catch((err: unknown) => {
+        throw fileStoreError(err);
+      })) as S3Client['send'],
+  };
   const prefix = s.prefix ?? 'blobs/';
   const objectKey = (name: string) => {
     if (!BLOB_NAME.test(name)) throw new Error('not a blob name');

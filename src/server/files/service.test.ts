@@ -176,6 +176,24 @@ describe('upload and download', () => {
     expect(t.blobCount()).toBe(1);
   });
 
+  it('with If-None-Match: * stores only where the key holds nothing, and otherwise keeps the bytes', async () => {
+    const t = await server();
+    const key = 'auth/Lessons/Flute/Basics/breath2.mp3';
+    const put = (body: string) =>
+      t.app.inject({
+        method: 'PUT',
+        url: `/api/v1/files/${encodeKey(key)}`,
+        headers: { ...bearer(t.admin), 'content-type': 'audio/mpeg', 'if-none-match': '*' },
+        payload: body,
+      });
+    const first = await put('first lesson');
+    expect(first.statusCode).toBe(200);
+    const second = await put('second lesson');
+    expect([second.statusCode, second.json().code]).toEqual([412, 'FILE_EXISTS']);
+    expect((await t.app.inject({ url: local(first.json().downloadUrl) })).body).toBe('first lesson');
+    expect(t.blobCount()).toBe(1);
+  });
+
   it('storeIfAbsent makes the bytes once and answers the same address after', async () => {
     const t = await server();
     const make = vi.fn(() => Buffer.from('drone'));

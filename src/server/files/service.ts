@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '@/common/api';
 import { decodePath, encodeKey, PathError } from '@/common/paths';
 import type { ServerConfig } from '../config';
-import { ApiError, badRequest, forbidden, notFound, tooLarge } from '../errors';
+import { ApiError, badRequest, forbidden, notFound, tooLarge, unavailableCause } from '../errors';
 import { checkFileAccess } from '../rules';
 import type { SqlDb, TableSchema } from '../sql';
 import { type BlobStore, createDiskBlobStore } from './blobStore';
@@ -25,6 +25,8 @@ export interface PutOptions {
   maxBytes?: number;
   /** End an upload whose bytes stop coming for this long (408). */
   idleTimeoutMs?: number;
+  /** Store only where the key holds nothing; otherwise refuse (412) and keep what is there. */
+  onlyIfAbsent?: boolean;
 }
 
 /** How long an upload may send nothing before it is ended. */
@@ -128,17 +130,31 @@ export function createFileService(opts: {
   };
 
   // The metadata row is the commit point: the blob becomes visible and the old one unreferenced at once.
-  const commit = (record: FileRecord) =>
+  // The token kept and the blob replaced come from the rows written, never from a read before them:
+  // another instance may commit the same key in between.
+  const lockRow = db.kind === 'postgres' ? ' FOR UPDATE' : '';
+  const commit = (record: FileRecord, onlyIfAbsent = false) =>
     db.transaction(async (tx): Promise<{ record: FileRecord; replaced: string | null }> => {
-      const old = await get(record.key, tx);
-      const next = { ...record, token: old?.token ?? record.token };
-      await tx.run(
-        `INSERT INTO file_objects (key, blob, content_type, size, token, updated) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
-           size = excluded.size, updated = excluded.updated`,
-        [next.key, next.blob, next.contentType, next.size, next.token, next.updated],
-      );
-      return { record: next, replaced: old?.blob ?? null };
+      for (;;) {
+        const inserted = await tx.get<{ token: string }>(
+          `INSERT INTO file_objects (key, blob, content_type, size, token, updated) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (key) DO NOTHING RETURNING token`,
+          [record.key, record.blob, record.contentType, record.size, record.token, record.updated],
+        );
+        if (inserted) return { record: { ...record, token: inserted.token }, replaced: null };
+        if (onlyIfAbsent) throw new ApiError(412, 'FILE_EXISTS', 'A file is already stored under this name');
+        // The row exists (committed by now): lock it, so that what it names is what this update replaces.
+        const old = await tx.get<{ blob: string }>(`SELECT blob FROM file_objects WHERE key = ?${lockRow}`, [
+          record.key,
+        ]);
+        if (!old) continue;
+        const updated = await tx.get<{ token: string }>(
+          `UPDATE file_objects SET blob = ?, content_type = ?, size = ?, updated = ? WHERE key = ? RETURNING token`,
+          [record.blob, record.contentType, record.size, record.updated, record.key],
+        );
+        if (!updated) continue;
+        return { record: { ...record, token: updated.token }, replaced: old.blob };
+      }
     });
   const allBlobs = async () =>
     (await db.all<{ blob: string }>('SELECT blob FROM file_objects')).map((r) => r.blob);
@@ -185,15 +201,18 @@ export function createFileService(opts: {
       });
       let outcome: Awaited<ReturnType<typeof commit>>;
       try {
-        outcome = await commit({
-          key,
-          blob: written.name,
-          contentType,
-          size: written.size,
-          // Hex, not base64: the app looks for "m4a" anywhere in a decoded address to name files.
-          token: randomBytes(24).toString('hex'),
-          updated: Date.now(),
-        });
+        outcome = await commit(
+          {
+            key,
+            blob: written.name,
+            contentType,
+            size: written.size,
+            // Hex, not base64: the app looks for "m4a" anywhere in a decoded address to name files.
+            token: randomBytes(24).toString('hex'),
+            updated: Date.now(),
+          },
+          putOpts.onlyIfAbsent,
+        );
       } catch (err) {
         await blobs.remove(written.name);
         throw err;
@@ -272,7 +291,13 @@ function keyOf(req: FastifyRequest): string {
 /** Adds the /api/v1/files routes. */
 export async function setupFiles(
   app: FastifyInstance,
-  opts: { config: ServerConfig; files: FileService; uploadIdleTimeoutMs?: number },
+  opts: {
+    config: ServerConfig;
+    files: FileService;
+    uploadIdleTimeoutMs?: number;
+    /** Files still being made in the background (the demo's): a download of one waits for it. */
+    pending?: { whenStored(key: string): Promise<void> | null };
+  },
 ) {
   const { config, files } = opts;
   const idleTimeoutMs = opts.uploadIdleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS;
@@ -297,15 +322,22 @@ export async function setupFiles(
         throw uploadTooLarge();
       }
       const body = (req.body as Readable | undefined) ?? Readable.from([]);
+      // "If-None-Match: *": an upload that must not replace what another stored under the key.
+      const onlyIfAbsent = req.headers['if-none-match']?.trim() === '*';
+      if (onlyIfAbsent && (await files.get(key))) {
+        reply.header('connection', 'close');
+        throw new ApiError(412, 'FILE_EXISTS', 'A file is already stored under this name');
+      }
       let record: FileRecord;
       try {
-        record = await files.put(key, contentType, body, { maxBytes, idleTimeoutMs });
+        record = await files.put(key, contentType, body, { maxBytes, idleTimeoutMs, onlyIfAbsent });
       } catch (err) {
         // The rest of the body is not read: the connection cannot carry another request.
-        if (err instanceof ApiError && (err.statusCode === 413 || err.statusCode === 408))
+        if (err instanceof ApiError && [408, 412, 413].includes(err.statusCode))
           reply.header('connection', 'close');
-        // The client went away mid-upload: its doing, not a failure of ours.
-        if (!(err instanceof ApiError) && req.raw.socket.destroyed) {
+        // The client went away mid-upload: its doing, not a failure of ours. (A store that failed is
+        // answered as such, whatever became of the connection.)
+        if (!(err instanceof ApiError) && !unavailableCause(err) && (req.raw.socket?.destroyed ?? true)) {
           req.log.info('upload aborted by the client');
           throw badRequest('The upload was cut off');
         }
@@ -326,7 +358,13 @@ export async function setupFiles(
       } else {
         // The rules first, so that a refused caller learns nothing about what exists.
         checkFileAccess(req.auth, 'read', key);
+        // Asked before the lookup, so that a file stored in between is not missed.
+        const coming = opts.pending?.whenStored(key) ?? null;
         record = await files.get(key);
+        if (!record && coming) {
+          await coming;
+          record = await files.get(key);
+        }
         if (!record) throw notFound('No file at this address');
       }
 

@@ -14,7 +14,7 @@ import {
   SignJWT,
 } from 'jose';
 import { isLoopbackHost, type ServerConfig } from '../config';
-import { demoAccounts } from '../demo/accounts';
+import { adminEmailsOf, demoAccounts, demoAdmin } from '../demo/accounts';
 import { ApiError, badRequest, forbidden } from '../errors';
 import type { KeyStore } from '../keys';
 import { demoPhotosDir } from '../serverFiles';
@@ -177,10 +177,14 @@ function hostName(host: string | undefined): string {
 }
 
 /**
- * A request made on this machine itself: a loopback Host and no forwarding headers. A reverse proxy
- * in front of a loopback server either passes the public Host or adds its forwarding headers.
+ * A request made on this machine itself: a loopback connection (a proxy on another machine that
+ * rewrites Host is still seen here), a loopback Host and no forwarding headers. A reverse proxy on this
+ * machine in front of a loopback server either passes the public Host or adds its forwarding headers;
+ * one that does neither cannot be told from a local browser (see docs/deploy.md).
  */
 export function isLocalRequest(req: FastifyRequest): boolean {
+  const peer = (req.raw.socket?.remoteAddress ?? '').replace(/^::ffff:/i, '');
+  if (!isLoopbackHost(peer)) return false;
   if (!isLoopbackHost(hostName(req.headers.host))) return false;
   return !Object.keys(req.headers).some((h) => h === 'forwarded' || h.startsWith('x-forwarded-'));
 }
@@ -203,7 +207,10 @@ async function devIssuerRoutes(app: FastifyInstance, opts: { config: ServerConfi
   const issuer = devIssuerUrl(config);
   const origins = allowedRedirectOrigins(config);
   const photoUrl = (file: string) => `${issuer}/photos/${encodeURIComponent(file)}`;
-  const accounts = demoAccounts.map((a) => ({ ...a, photoUrl: photoUrl(a.photoFile) }));
+  const offered = adminEmailsOf(config).includes(demoAdmin.email)
+    ? [...demoAccounts, demoAdmin]
+    : demoAccounts;
+  const accounts = offered.map((a) => ({ ...a, photoUrl: photoUrl(a.photoFile) }));
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -311,7 +318,7 @@ async function devIssuerRoutes(app: FastifyInstance, opts: { config: ServerConfi
 
   const photoCache = new Map<string, Buffer>();
   app.get('/dev-issuer/photos/:file', async (req, reply) => {
-    const account = demoAccounts.find((a) => a.photoFile === (req.params as { file: string }).file);
+    const account = offered.find((a) => a.photoFile === (req.params as { file: string }).file);
     if (!account) return reply.code(404).send({ code: 'NOT_FOUND', message: 'no such photo' });
     let bytes = photoCache.get(account.photoFile);
     if (!bytes) {

@@ -333,6 +333,21 @@ describe('the development issuer', () => {
     },
   );
 
+  it.each(['192.0.2.7', '10.0.0.5', '::ffff:203.0.113.9'])(
+    'refuses a connection from %s even with a loopback Host and no forwarding headers (a bare proxy)',
+    async (remoteAddress) => {
+      const t = await server();
+      for (const route of routes) {
+        const res = await t.app.inject({
+          ...route,
+          remoteAddress,
+          headers: { ...('headers' in route ? route.headers : {}), host: 'localhost:8080' },
+        });
+        expect(res.statusCode, route.url).toBe(403);
+      }
+    },
+  );
+
   it('serves requests from outside when ALLOW_DEV_ISSUER_REMOTE is set', async () => {
     const t = await server({ allowDevIssuerRemote: true });
     const res = await t.app.inject({
@@ -493,6 +508,21 @@ describe('the development issuer', () => {
     expect(res.headers.location).toBeUndefined();
     expect(res.body).toContain('Enter a valid e-mail address.');
     expect(res.body).toContain('value="not-an-address"');
+  });
+
+  it.each([
+    ['offers a demo admin, who is an admin, when no ADMIN_EMAILS are set', [], true],
+    ['offers no demo admin once the school names its admins', ['admin@school.test'], false],
+  ])('%s', async (_name, adminEmails, offered) => {
+    const t = await server({ adminEmails });
+    const page = await t.app.inject({ url: `/dev-issuer/authorize?${authorizeQuery()}` });
+    expect(page.body.includes('value="admin@melvora.test"')).toBe(offered);
+    expect((await t.app.inject({ url: '/dev-issuer/photos/admin.png' })).statusCode).toBe(
+      offered ? 200 : 404,
+    );
+    const { session } = await devSignIn(t.app, { email: 'admin@melvora.test' });
+    const who = await t.app.inject({ url: '/whoami', headers: { authorization: `Bearer ${session}` } });
+    expect(who.json().auth).toMatchObject({ email: 'admin@melvora.test', isAdmin: offered });
   });
 
   it('serves the demo photos (a placeholder until a file exists) and nothing else', async () => {

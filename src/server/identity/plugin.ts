@@ -6,6 +6,7 @@ import { createRemoteJWKSet, decodeJwt } from 'jose';
 import { API_PREFIX, type SessionUser } from '@/common/api';
 import type { ServerConfig } from '../config';
 import type { AuthContext } from '../context';
+import { adminEmailsOf } from '../demo/accounts';
 import { ApiError, badRequest, unauthorized } from '../errors';
 import type { KeyStore } from '../keys';
 import type { SqlDb } from '../sql';
@@ -64,7 +65,7 @@ export async function setupIdentity(
   opts: { config: ServerConfig; db: SqlDb; keys: KeyStore; issuer?: IssuerSettings },
 ): Promise<SessionWatch> {
   const { config, db } = opts;
-  const admins = new Set(config.adminEmails.map((e) => e.trim().toLowerCase()));
+  const admins = new Set(adminEmailsOf(config).map((e) => e.trim().toLowerCase()));
   const sessions = createSessionStore(db, config.sessionTtlSeconds);
   const secure = cookieIsSecure(config.publicUrl);
 
@@ -202,9 +203,11 @@ export async function setupIdentity(
   });
 
   if (devKeys) {
-    app.log.warn(
-      `The development sign-in issuer is on at ${devIssuerUrl(config)}: anyone who reaches this server can sign in as anyone. Set GOOGLE_CLIENT_ID for real sign-in.`,
-    );
+    // On loopback (the only place it runs unless asked otherwise) that is what a trial wants, and a
+    // healthy start prints no warning; opened to others, it is one.
+    const line = `The development sign-in issuer is on at ${devIssuerUrl(config)}: anyone who reaches this server can sign in as anyone. Set GOOGLE_CLIENT_ID for real sign-in.`;
+    if (config.allowDevIssuerRemote) app.log.warn(line);
+    else app.log.info(line);
   }
   return {
     isOpen: (id) => sessions.isOpen(id),

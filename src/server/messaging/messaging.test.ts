@@ -6,9 +6,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupIdentity } from '../identity/plugin';
 import { bareTestApp, devSignIn } from '../identity/testing';
 import { runPushCommand } from './cli';
+import { PUSH_TIMEOUT_MS, type SendProgress, sendToTopic } from './send';
 import { setupMessaging } from './setup';
 import { createSubscriptionStore, MAX_SUBSCRIPTIONS_PER_ACCOUNT } from './store';
-import { loadVapidKeys } from './vapid';
+import { loadVapidKeys, vapidSubject } from './vapid';
 
 // Name resolution stands in for DNS, so that no test asks the network.
 const resolveTo = new Map<string, string>();
@@ -288,6 +289,29 @@ describe('npm run admin -- push', () => {
     expect(await done).toBe(1);
     expect(out.error).toHaveBeenCalledWith(expect.stringContaining('no answer within 5000 ms'));
     expect(await t.subs.list('general')).toHaveLength(1);
+  });
+
+  it('asks every push service at once, so that services that hang cost one time limit, not one each', async () => {
+    const push = await fakePushService();
+    const t = await server();
+    for (let i = 0; i < 35; i++)
+      await t.subs.add('general', browserKeys().json(`${push.url}/hang/${i}`), `student${i}@students.test`);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const progress: SendProgress[] = [];
+    const vapid = { ...(await loadVapidKeys(t.keys)), subject: vapidSubject(t.config) };
+    const sending = sendToTopic(
+      t.subs,
+      'general',
+      { notification: { title: 'T', body: '' }, data: {} },
+      { vapid, allowLoopbackHttp: true, onProgress: (p) => progress.push(p) },
+    );
+    // No time passes: every request must be under way before the first one's limit.
+    await vi.waitUntil(() => push.received.length === 35, { interval: 5, timeout: 4000 });
+    expect(progress).toEqual([{ done: 0, total: 35, sent: 0, failed: 0 }]);
+    vi.advanceTimersByTime(PUSH_TIMEOUT_MS + 1);
+    expect(await sending).toEqual({ sent: 0, failed: 35, removed: 0 });
+    expect(progress.map((p) => p.done)).toEqual(Array.from({ length: 36 }, (_, i) => i));
+    expect(progress.at(-1)).toEqual({ done: 35, total: 35, sent: 0, failed: 35 });
   });
 
   it.each([

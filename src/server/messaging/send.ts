@@ -1,6 +1,6 @@
-// Sending a message to every subscription of a topic. web-push encrypts and signs; we deliver,
-// each request under a time limit, so one dead push service never holds up the rest, and only to
-// endpoints of public hosts.
+// Sending a message to every subscription of a topic. web-push encrypts and signs; we deliver, many
+// at once and each request under a time limit, so dead push services never hold up the rest for long,
+// and only to endpoints of public hosts.
 import http from 'node:http';
 import https from 'node:https';
 import { generateRequestDetails } from 'web-push';
@@ -20,10 +20,24 @@ export interface SendReport {
   removed: number;
 }
 
+/** How far a send has come: `done` of `total` subscriptions tried, so far `sent` and `failed`. */
+export interface SendProgress {
+  done: number;
+  total: number;
+  sent: number;
+  failed: number;
+}
+
+/** How long one push service may take to answer, and how many are asked at once. */
+export const PUSH_TIMEOUT_MS = 5_000;
+export const PUSH_CONCURRENCY = 128;
+
 export interface SendOptions {
   vapid: VapidKeys & { subject: string };
   timeoutMs?: number;
   concurrency?: number;
+  /** Called once the subscriptions are listed, then after each one is tried. */
+  onProgress?: (progress: SendProgress) => void;
   log?: (line: string) => void;
   /** Plain-http loopback endpoints may be sent to (a server on loopback, as in tests). */
   allowLoopbackHttp?: boolean;
@@ -59,14 +73,41 @@ export async function sendToTopic(
   message: PushMessage,
   opts: SendOptions,
 ): Promise<SendReport> {
+  return deliver(await store.list(topic), (endpoint) => store.remove(topic, endpoint), message, opts);
+}
+
+/** Sends to every device of one account, whatever topics they hold (a device counts once). */
+export async function sendToAccount(
+  store: SubscriptionStore,
+  email: string,
+  message: PushMessage,
+  opts: SendOptions,
+): Promise<SendReport> {
+  return deliver(
+    await store.listForAccount(email),
+    (endpoint) => store.removeEndpoint(endpoint),
+    message,
+    opts,
+  );
+}
+
+async function deliver(
+  queue: PushSubscriptionJson[],
+  remove: (endpoint: string) => Promise<void>,
+  message: PushMessage,
+  opts: SendOptions,
+): Promise<SendReport> {
   const report: SendReport = { sent: 0, failed: 0, removed: 0 };
   const payload = JSON.stringify(message);
-  const queue = await store.list(topic);
-  const timeoutMs = opts.timeoutMs ?? 10_000;
+  const total = queue.length;
+  const timeoutMs = opts.timeoutMs ?? PUSH_TIMEOUT_MS;
+  let done = 0;
+  const progress = () => opts.onProgress?.({ done, total, sent: report.sent, failed: report.failed });
+  progress();
 
   /** A subscription that can never be sent to goes, so that it cannot fail every later send. */
   async function drop(sub: PushSubscriptionJson, why: string) {
-    await store.remove(topic, sub.endpoint);
+    await remove(sub.endpoint);
     report.removed++;
     report.failed++;
     opts.log?.(`push subscription at ${hostOf(sub.endpoint)} removed: ${why}`);
@@ -105,7 +146,7 @@ export async function sendToTopic(
       if (status >= 200 && status < 300) {
         report.sent++;
       } else if (status === 404 || status === 410) {
-        await store.remove(topic, sub.endpoint);
+        await remove(sub.endpoint);
         report.removed++;
         report.failed++;
       } else {
@@ -121,8 +162,13 @@ export async function sendToTopic(
     }
   }
 
-  const workers = Array.from({ length: Math.min(opts.concurrency ?? 16, queue.length) }, async () => {
-    for (let sub = queue.shift(); sub; sub = queue.shift()) await sendOne(sub);
+  // Many at once: a push service that never answers holds one worker for timeoutMs, not the whole send.
+  const workers = Array.from({ length: Math.min(opts.concurrency ?? PUSH_CONCURRENCY, total) }, async () => {
+    for (let sub = queue.shift(); sub; sub = queue.shift()) {
+      await sendOne(sub);
+      done++;
+      progress();
+    }
   });
   await Promise.all(workers);
   return report;

@@ -13,7 +13,11 @@ export interface SubscriptionStore {
   /** Stores the subscription of a signed-in account, dropping its oldest beyond the limit. */
   add(topic: string, sub: PushSubscriptionJson, email: string): Promise<void>;
   list(topic: string): Promise<PushSubscriptionJson[]>;
+  /** The devices of one account, each endpoint once, whatever topics it holds. */
+  listForAccount(email: string): Promise<PushSubscriptionJson[]>;
   remove(topic: string, endpoint: string): Promise<void>;
+  /** Forgets a device under every topic. */
+  removeEndpoint(endpoint: string): Promise<void>;
 }
 
 export const SUBSCRIPTION_TABLES: TableSchema = {
@@ -91,6 +95,18 @@ export async function createSubscriptionStore(db: SqlDb): Promise<SubscriptionSt
         [topic],
       );
       return rows.map((r) => ({ endpoint: r.endpoint, keys: JSON.parse(r.keys) }));
+    },
+    async listForAccount(email) {
+      const rows = await db.all<{ endpoint: string; keys: string }>(
+        'SELECT endpoint, keys FROM push_subscriptions WHERE email = ? ORDER BY created',
+        [email],
+      );
+      const seen = new Map<string, PushSubscriptionJson>();
+      for (const r of rows) seen.set(r.endpoint, { endpoint: r.endpoint, keys: JSON.parse(r.keys) });
+      return [...seen.values()];
+    },
+    async removeEndpoint(endpoint) {
+      await db.run('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint]);
     },
     async remove(topic, endpoint) {
       await db.run('DELETE FROM push_subscriptions WHERE topic = ? AND endpoint = ?', [topic, endpoint]);
