@@ -5,14 +5,17 @@ import { createBrowserFiles } from './files/browser';
 import { type Platform, platform } from './index';
 import { createWebAudioLoopAudio } from './loopPlayer/webAudio';
 import { createBrowserPermissions } from './permissions/browser';
+import { createBrowserPitch } from './pitch/browser';
 import { createBrowserRecorder } from './recorder/mediaRecorder';
 import { createOpfsSupportDir } from './supportDir/opfs';
+import { createIndexedDbTakeStore } from './takeStore/indexedDb';
 import { browserYoutube } from './youtube/browser';
 
 export function browserDeviceModules(): Partial<Platform> {
   return {
     files: createBrowserFiles({ supportDir: () => platform.supportDir }),
     supportDir: createOpfsSupportDir(),
+    takeStore: createIndexedDbTakeStore(),
     permissions: createBrowserPermissions(),
     createAudioPlayer: createBrowserAudioPlayer,
     loopAudio: createWebAudioLoopAudio({
@@ -21,6 +24,7 @@ export function browserDeviceModules(): Partial<Platform> {
       createAudioElement: () => new Audio(),
     }),
     createRecorder: () => createBrowserRecorder(),
+    pitch: createBrowserPitch(),
     youtube: browserYoutube,
   };
 }

@@ -10,9 +10,11 @@ import type { Identity } from './identity/port';
 import type { LoopAudio } from './loopPlayer/port';
 import type { Messaging } from './messaging/port';
 import type { Permissions } from './permissions/port';
+import type { Pitch } from './pitch/port';
 import type { RecorderFactory } from './recorder/port';
 import type { Settings } from './settings/port';
 import type { SupportDir } from './supportDir/port';
+import type { TakeStore } from './takeStore/port';
 import type { Youtube } from './youtube/port';
 
 export interface Platform {
@@ -23,11 +25,14 @@ export interface Platform {
   connectivity: Connectivity;
   settings: Settings;
   supportDir: SupportDir;
+  /** The send queue's takes, kept across reloads. */
+  takeStore: TakeStore;
   permissions: Permissions;
   messaging: Messaging;
   createAudioPlayer: AudioPlayerFactory;
   loopAudio: LoopAudio;
   createRecorder: RecorderFactory;
+  pitch: Pitch;
   youtube: Youtube;
   animation: Animation;
 }

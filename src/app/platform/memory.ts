@@ -10,6 +10,7 @@ import { installPlatform } from './index';
 import { createFakeLoopAudio } from './loopPlayer/fake';
 import { createMemorySettings } from './settings/memory';
 import { createMemorySupportDir } from './supportDir/memory';
+import { createMemoryTakeStore } from './takeStore/memory';
 
 export function installMemoryPlatform() {
   const supportDir = createMemorySupportDir();
@@ -21,6 +22,7 @@ export function installMemoryPlatform() {
     connectivity: createMemoryConnectivity(),
     settings: createMemorySettings(),
     supportDir,
+    takeStore: createMemoryTakeStore(),
     loopAudio: createFakeLoopAudio(),
   };
   installPlatform(fakes);

@@ -1,7 +1,8 @@
 // The no-network screen: white whatever the theme, no buttons; the student has to restart the app.
 import SignalCellularConnectedNoInternet4BarIcon from '@mui/icons-material/SignalCellularConnectedNoInternet4Bar';
 
-const GREY = '#9E9E9E';
+// The nearest grey that reads on white (4.5:1).
+const GREY = '#767676';
 export const NO_NETWORK_TEXT =
   'Your device is not connected to a network!\nPlease reconnect and reopen the App.';
 

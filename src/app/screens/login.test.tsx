@@ -38,7 +38,7 @@ function open() {
 }
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
-const tap = () => fireEvent.click(screen.getByRole('button', { name: 'Log In using Google' }));
+const tap = () => fireEvent.click(screen.getByRole('button', { name: 'Sign in with Google' }));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -100,9 +100,11 @@ describe('LoginScreen', () => {
     await settle();
     expect(screen.getByText('Failed to log in!')).toBeTruthy();
     expect(screen.getByText(FAILED_TEXT)).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Please wait, loading...')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByText('Failed to log in!')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Log In using Google' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
     expect(docs.writes).toEqual([]);
   });
 

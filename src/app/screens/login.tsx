@@ -8,22 +8,26 @@ import { useNavigator } from '@/app/navigation';
 import { AuthService, getAuthService } from '@/app/services/auth';
 import { subscribeToTopics } from '@/app/services/messaging';
 import { appState } from '@/app/services/state';
-import { getMainThemeWithBrightness, PRESSED_COLOR, TITLE_FONT } from '@/app/themes/maintheme';
+import { getMainThemeWithBrightness, TITLE_FONT } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
 import {
   APP_ICON,
+  hideSnackBar,
   Scaffold,
   showAlertDialog,
   showPlainSnackBar,
   useScaffoldKey,
 } from '@/app/widgets/dialogboxes';
+import { GoogleMark } from './googleMark';
 import { assetUrl } from './HomePage/assetUrl';
 import { webpFile } from './HomePage/pictures';
 
 export const LOGIN_BACKGROUND = 'assets/images/Melvora background.png';
+export const LOGIN_BUTTON_TEXT = 'Sign in with Google';
+const GOOGLE_BUTTON_FONT = 'Roboto, system-ui, Arial, sans-serif';
 export const FAILED_TITLE = 'Failed to log in!';
 export const FAILED_TEXT =
-  'Please make sure your Google Account is usable. Also make sure that you have a active internet connection, and try again.';
+  'Please make sure your Google Account is usable. Also make sure that you have an active internet connection, and try again.';
 
 /** The home screen's code comes when a sign-in starts: a newcomer's first screen does without it. */
 const homeScreen = () => import('./HomePage/homeScreen').then((m) => m.HomeScreen);
@@ -73,6 +77,8 @@ export function LoginScreen() {
       const user = await getAuthService().googleSignIn();
       if (!open.current) return;
       if (!user) {
+        // Nothing is loading any more: the message goes before the alert says why.
+        hideSnackBar(scaffoldKey);
         showAlertDialog(screen, FAILED_TITLE, FAILED_TEXT);
         return;
       }
@@ -132,21 +138,27 @@ export function LoginScreen() {
           <div style={{ height: 10 }} />
           <div style={{ alignSelf: 'stretch', height: 2, background: '#000000' }} />
           <div style={{ height: 10 }} />
+          {/* The provider's light button: white, a grey outline, its mark, "Sign in with Google". */}
           <ButtonBase
             onClick={() => void signIn()}
             sx={{
-              bgcolor: theme.palette.primary.main,
-              color: '#FFFFFF',
-              fontFamily: TITLE_FONT,
-              fontSize: 22,
-              p: '10px 40px',
-              borderRadius: '30px',
-              boxShadow: 2,
-              '&:active': { bgcolor: PRESSED_COLOR },
-              '& .MuiTouchRipple-child': { backgroundColor: '#FFFFFF' },
+              height: 48,
+              gap: '12px',
+              p: '0 20px 0 16px',
+              bgcolor: '#FFFFFF',
+              color: '#1F1F1F',
+              border: '1px solid #747775',
+              borderRadius: '24px',
+              fontFamily: GOOGLE_BUTTON_FONT,
+              fontWeight: 500,
+              fontSize: 16,
+              letterSpacing: '0.25px',
+              '&:hover, &.Mui-focusVisible': { bgcolor: '#F2F2F2' },
+              '& .MuiTouchRipple-child': { backgroundColor: '#1F1F1F' },
             }}
           >
-            Log In using Google
+            <GoogleMark />
+            {LOGIN_BUTTON_TEXT}
           </ButtonBase>
           <div style={{ height: 20 }} />
         </div>

@@ -2,13 +2,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { historyBinding, NavigationStack, Navigator, setRootNavigator } from '@/app/navigation';
 import { installPlatform, resetPlatform } from '@/app/platform';
+import { createMemoryDocuments } from '@/app/platform/documents/memory';
 import { createMemorySettings } from '@/app/platform/settings/memory';
 import { appState, initialUserProfile, resetAppState } from '@/app/services/state';
 import type { DocData } from '@/common/value';
 import { NOT_LOADED_TEXT, Profile, SAVE_FAILED_TEXT, SAVED_TEXT } from './profile';
 
 const auth = vi.hoisted(() => ({ updateUserData: vi.fn<() => Promise<boolean>>() }));
-vi.mock('@/app/services/auth', () => ({ getAuthService: () => auth }));
+vi.mock('@/app/services/auth', () => ({ getAuthService: () => auth, USERS: 'Users' }));
 
 const loadedRecord = (extra: DocData = {}): DocData => ({
   email: 'asha@students.melvora.test',
@@ -175,5 +176,32 @@ describe('view', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(appState.appBrightness).toBe('dark');
     expect(screen.getByRole('button', { name: 'Switch to Light Theme' })).toBeTruthy();
+  });
+});
+
+describe('membership', () => {
+  it('follows the stored document while the profile is open, leaving what is being typed', async () => {
+    const email = 'asha@students.melvora.test';
+    const docs = createMemoryDocuments();
+    docs.seed(['Users', email], loadedRecord());
+    appState.user = { email, displayName: 'Asha Verma', photoURL: null } as typeof appState.user;
+    appState.userProfile = loadedRecord();
+    installPlatform({ documents: docs, settings: createMemorySettings() });
+    root = new Navigator('root', <Profile />);
+    setRootNavigator(root);
+    render(<NavigationStack navigator={root} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('Member of Melvora Deroduz: No')).toBeTruthy();
+    type('Your Name', 'Asha V.');
+
+    await act(() => docs.merge(['Users', email], { isMemberOFMelvoraAcademy: true, name: 'From elsewhere' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('Member of Melvora Deroduz: Yes')).toBeTruthy();
+    expect(appState.userProfile.isMemberOFMelvoraAcademy).toBe(true);
+    expect(field('Your Name').value).toBe('Asha V.');
+    expect(appState.userProfile.name).toBe('Asha Verma');
+
+    cleanup();
+    expect(docs.listenerCount()).toBe(0);
   });
 });

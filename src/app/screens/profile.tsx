@@ -12,8 +12,15 @@ import { type ReactNode, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import { getAuthService } from '@/app/services/auth';
-import { appState, type ScreenSize } from '@/app/services/state';
-import { CARD_FONT, getMainThemeWithBrightness, PRESSED_COLOR, PRIMARY_COLOR } from '@/app/themes/maintheme';
+import { useLiveMembership } from '@/app/services/membership';
+import { appState, type ScreenSize, setAppBrightness } from '@/app/services/state';
+import {
+  CARD_FONT,
+  getMainThemeWithBrightness,
+  PLATFORM_FONT,
+  PRESSED_COLOR,
+  PRIMARY_COLOR,
+} from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
 import {
   Scaffold,
@@ -24,7 +31,9 @@ import {
 } from '@/app/widgets/dialogboxes';
 import { roundedShape } from '@/app/widgets/shapes';
 import { DARK_MODE_SETTING } from './HomePage/facts';
+import { openMyRecordings } from './HomePage/myRecordingsEntry';
 import { useStatusBar } from './HomePage/statusBar';
+import { PracticeWeek } from './practiceWeek';
 
 export const SAVED_TEXT = 'Changes saved!';
 export const SAVE_FAILED_TEXT = 'Failed to save the Changes! Please try again.';
@@ -39,7 +48,7 @@ export const isRecordLoaded = (): boolean => appState.userProfile.uid !== '';
 /** Light to dark and back; the store is not waited for, a failed write only loses it for the next run. */
 export function switchTheme(): void {
   const dark = appState.appBrightness === 'light';
-  appState.appBrightness = dark ? 'dark' : 'light';
+  setAppBrightness(dark ? 'dark' : 'light');
   platform.settings
     .set(DARK_MODE_SETTING, dark)
     .catch((e: unknown) => debugLog(`Theme setting could not be stored: ${String(e)}`));
@@ -93,6 +102,9 @@ const fieldSx = {
   },
   '& .MuiInputLabel-root': { fontSize: 20 },
   '& .MuiInputLabel-shrink': { transform: 'translate(14px, -11px) scale(0.75)' },
+  // The gap in the outline is the floating label's own text at the label's size (20 × 0.75), in
+  // the label's font: the field's larger text would open it wider than the label.
+  '& .MuiOutlinedInput-notchedOutline legend': { fontSize: 15, fontFamily: PLATFORM_FONT },
 } as const;
 
 export function Profile(): ReactNode {
@@ -104,6 +116,7 @@ export function Profile(): ReactNode {
   const [errors, setErrors] = useState<FieldErrors>({ name: false, phone: false });
   const [photoFailed, setPhotoFailed] = useState(false);
   const [, setDrawCount] = useState(0);
+  useLiveMembership();
 
   const dark = appState.appBrightness === 'dark';
   const theme = getMainThemeWithBrightness(size, appState.appBrightness);
@@ -154,6 +167,7 @@ export function Profile(): ReactNode {
             ) : (
               // A student without a photo (or whose photo cannot be loaded) sees a portrait outline.
               <Avatar
+                role="img"
                 aria-label="No photo"
                 sx={{ width: 150, height: 150, bgcolor: dark ? '#424242' : '#BDBDBD', color: '#FFFFFF' }}
               />
@@ -185,8 +199,26 @@ export function Profile(): ReactNode {
             {`Member of Melvora Deroduz: ${member ? 'Yes' : 'No'}`}
           </Typography>
           <Box sx={{ height: 16 }} />
+          <PracticeWeek />
+          <Box sx={{ height: 16 }} />
+          <Button
+            variant="outlined"
+            onClick={openMyRecordings}
+            sx={{
+              alignSelf: 'center',
+              fontSize: 20,
+              textTransform: 'none',
+              p: '8px 30px',
+              borderRadius: '30px',
+            }}
+          >
+            My recordings
+          </Button>
+          <Box sx={{ height: 16 }} />
           <Button
             onClick={onSwitchTheme}
+            // Its own colours on both themes, not the theme's orange for text buttons.
+            color="inherit"
             sx={{
               alignSelf: 'center',
               fontSize: size.width * 0.04,

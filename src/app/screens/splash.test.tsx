@@ -20,7 +20,7 @@ vi.mock('@/app/platform/browser', () => ({ loadDeviceModules: () => Promise.reso
 
 const asha: AuthUser = { email: 'asha@students.melvora.test', displayName: 'Asha Verma', photoURL: null };
 const NO_NETWORK = /Your device is not connected to a network!\s+Please reconnect and reopen the App\./;
-const LOGIN = 'Log In using Google';
+const LOGIN = 'Sign in with Google';
 const later = <T,>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));
 
 interface Setup {

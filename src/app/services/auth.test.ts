@@ -71,14 +71,20 @@ describe('the catalogue order', () => {
     expect(sortByTitle(m).map((id) => String(m.get(id)?.Title ?? 'null'))).toEqual(expected);
   });
 
-  it('keeps deleted chapters and moves a renamed one to its new place', () => {
+  it('drops deleted chapters and moves a renamed one to its new place', () => {
     const m = new Map();
     applySnapshot(m, [
       { id: 'a', data: { Title: 'Chapter 1' } },
       { id: 'b', data: { Title: 'Chapter 2' } },
     ]);
+    applySnapshot(m, [
+      { id: 'a', data: { Title: 'Chapter 3' } },
+      { id: 'b', data: { Title: 'Chapter 2' } },
+    ]);
+    expect(sortByTitle(m)).toEqual(['b', 'a']);
     const list = applySnapshot(m, [{ id: 'a', data: { Title: 'Chapter 3' } }]);
-    expect(list).toEqual(['b', 'a']);
+    expect(list).toEqual(['a']);
+    expect(m.has('b')).toBe(false);
     expect(m.get('a')).toEqual({ Title: 'Chapter 3' });
     expect(debugLines()).toContain('a: {Title: Chapter 3}');
   });

@@ -7,6 +7,7 @@ import type { Documents } from '@/app/platform/documents/port';
 import type { AuthUser, Identity } from '@/app/platform/identity/port';
 import { type DocData, Timestamp, valueText } from '@/common/value';
 import { startCatalogueListeners } from './catalogue';
+import { PRACTICE_FIELD } from './practiceLog';
 import { appState } from './state';
 
 export const USERS = 'Users';
@@ -20,7 +21,8 @@ export function recordToWrite(record: DocData): DocData {
   const loaded = record.uid !== '';
   const out: DocData = {};
   for (const [k, v] of Object.entries(record)) {
-    if (k === 'uid') continue;
+    // The practice log writes its own leaves: a whole-record merge would put back stale counts.
+    if (k === 'uid' || k === PRACTICE_FIELD) continue;
     if (!loaded && PLACEHOLDER_FIELDS.includes(k)) continue;
     out[k] = v;
   }

@@ -1,5 +1,7 @@
 // The lesson catalogue: every chapter of "Flute Lessons" and "Vocal Lessons", kept live by one
-// pair of listeners for the whole run. Entries are added and replaced, never removed.
+// pair of listeners for the whole run. Each snapshot is the whole collection, so a chapter deleted
+// in the database leaves the catalogue too. Open lists redraw through `useCatalogue`.
+import { useSyncExternalStore } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { DocumentSnapshot } from '@/app/platform/documents/port';
@@ -19,8 +21,10 @@ export function sortByTitle(map: ReadonlyMap<string, ValueMap>): string[] {
   });
 }
 
-/** Stores each chapter of a snapshot in the map and returns the new sorted list. */
+/** Makes the map hold exactly the chapters of a snapshot and returns the new sorted list. */
 export function applySnapshot(map: Map<string, ValueMap>, docs: readonly DocumentSnapshot[]): string[] {
+  const present = new Set(docs.map((doc) => doc.id));
+  for (const id of map.keys()) if (!present.has(id)) map.delete(id);
   for (const doc of docs) {
     map.set(doc.id, doc.data);
     debugLog(`${doc.id}: ${valueText(doc.data)}`);
@@ -29,6 +33,25 @@ export function applySnapshot(map: Map<string, ValueMap>, docs: readonly Documen
 }
 
 let running: Array<() => void> | null = null;
+
+// Bumped after every applied snapshot, so that a screen showing the catalogue redraws.
+let version = 0;
+const watchers = new Set<() => void>();
+
+function changed(): void {
+  version++;
+  for (const watcher of watchers) watcher();
+}
+
+function watch(onChange: () => void): () => void {
+  watchers.add(onChange);
+  return () => watchers.delete(onChange);
+}
+
+/** Redraws the calling screen whenever a catalogue snapshot has been applied; returns its count. */
+export function useCatalogue(): number {
+  return useSyncExternalStore(watch, () => version);
+}
 
 /** Starts the two listeners unless they already run; they are never stopped. */
 export function startCatalogueListeners(): void {
@@ -40,6 +63,7 @@ export function startCatalogueListeners(): void {
     [FLUTE_LESSONS],
     (docs) => {
       appState.lstLearnFlute = applySnapshot(appState.mapLearnFlute, docs);
+      changed();
     },
     onError(FLUTE_LESSONS),
   );
@@ -49,6 +73,7 @@ export function startCatalogueListeners(): void {
       [VOCAL_LESSONS],
       (docs) => {
         appState.lstLearnVocals = applySnapshot(appState.mapLearnVocals, docs);
+        changed();
       },
       onError(VOCAL_LESSONS),
     );

@@ -8,6 +8,30 @@ import { appState } from './state';
 
 export const GENERAL_TOPIC = 'general';
 
+// A tapped notification may ask for a screen ("Your teacher replied" opens "My recordings"). The home
+// screen opens it; one asked for before the home screen is up waits for it.
+let pendingScreen: string | null = null;
+const screenListeners = new Set<(screen: string) => void>();
+
+function requestScreen(message: Record<string, unknown>): void {
+  const data = message.data as Record<string, unknown> | undefined;
+  const screen = typeof data?.open === 'string' ? data.open : null;
+  if (!screen) return;
+  if (screenListeners.size === 0) pendingScreen = screen;
+  for (const l of screenListeners) l(screen);
+}
+
+/** Called with each screen a tapped notification asks for, the one asked before first; returns the unsubscribe. */
+export function onScreenRequest(listener: (screen: string) => void): () => void {
+  screenListeners.add(listener);
+  if (pendingScreen) {
+    const screen = pendingScreen;
+    pendingScreen = null;
+    listener(screen);
+  }
+  return () => void screenListeners.delete(listener);
+}
+
 function messaging(): Messaging {
   appState._firebaseMessaging ??= platform.messaging;
   return appState._firebaseMessaging as Messaging;
@@ -51,12 +75,13 @@ export function initializeFirebaseMessaging(): void {
     )
     .catch((e) => debugLog(`notification permission: ${errorText(e)}`));
 
-  const handler = (prefix: string) => async (message: Record<string, unknown>) => {
+  const handler = (prefix: string, opens: boolean) => async (message: Record<string, unknown>) => {
     debugLog(prefix + valueText(message as Value));
+    if (opens) requestScreen(message);
   };
-  m.onMessage('message', handler('onMessage: '));
-  m.onMessage('resume', handler('onResume: '));
-  m.onMessage('launch', handler('onLaunch: '));
+  m.onMessage('message', handler('onMessage: ', false));
+  m.onMessage('resume', handler('onResume: ', true));
+  m.onMessage('launch', handler('onLaunch: ', true));
 
   void m
     .getToken()

@@ -62,6 +62,24 @@ function initialState(): AppState {
 
 export const appState: AppState = initialState();
 
+const brightnessListeners = new Set<() => void>();
+
+/**
+ * Sets appBrightness and redraws every screen that listens (the home screen, which holds the
+ * others), so a switch repaints the whole app at once; the page behind the screens follows.
+ */
+export function setAppBrightness(brightness: Brightness): void {
+  if (typeof document !== 'undefined') document.documentElement.dataset.theme = brightness;
+  if (appState.appBrightness === brightness) return;
+  appState.appBrightness = brightness;
+  for (const listener of [...brightnessListeners]) listener();
+}
+
+export function onBrightnessChange(listener: () => void): () => void {
+  brightnessListeners.add(listener);
+  return () => brightnessListeners.delete(listener);
+}
+
 /** Puts every variable back to its initial value (tests). */
 export function resetAppState(): void {
   Object.assign(appState, initialState());

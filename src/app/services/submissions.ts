@@ -6,6 +6,7 @@
 import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
+import { ApiRequestError } from '@/app/platform/http';
 import type { Recorder } from '@/app/platform/recorder/port';
 import { appState } from '@/app/services/state';
 import type { DocData } from '@/common/value';
@@ -205,7 +206,9 @@ export type SendOutcome =
   /** An upload failed and its failure was shown; no record was written. */
   | { sent: false; failed: 'upload' }
   /** Every file is stored but the record could not be written. */
-  | { sent: false; failed: 'record'; error: string };
+  | { sent: false; failed: 'record'; error: string }
+  /** The server refused the record: the school's weekly limit was reached. Final, not to be retried. */
+  | { sent: false; failed: 'limit' };
 
 /**
  * Uploads the recordings (name → local path) one after another, then writes the record made from
@@ -229,6 +232,7 @@ export async function sendRecordings(
   try {
     await platform.documents.set(['Users', studentEmail(), s.kind.records, s.stamp], buildRecord(addresses));
   } catch (e) {
+    if (e instanceof ApiRequestError && e.code === 'WEEKLY_LIMIT') return { sent: false, failed: 'limit' };
     return { sent: false, failed: 'record', error: errorText(e) };
   }
   return { sent: true };

@@ -6,15 +6,15 @@ const landscape = { width: 800, height: 400 };
 
 describe('getMainThemeWithBrightness', () => {
   it.each([
-    ['light', '#FE6F5E', '#FE6F5E', '#FE6F5E', '#FFFFFF', '#FAFAFA', '#000000', '#000000'],
+    ['light', '#D14638', '#FE6F5E', '#FE6F5E', '#FFFFFF', '#FAFAFA', '#000000', '#000000'],
     ['dark', '#4CAF50', '#08C3A4', '#225F4D', '#000000', '#1E1E1E', 'rgba(255, 255, 255, 0.702)', '#FFFFFF'],
   ] as const)(
     '%s: colours of the roles',
     (mode, highlight, button, primaryDark, background, card, content, body) => {
       const t = getMainThemeWithBrightness(portrait, mode);
       expect(t.palette.mode).toBe(mode);
-      expect(t.palette.primary.main).toBe('#FF7044');
-      expect(t.palette.secondary.main).toBe('#FF7044');
+      expect(t.palette.primary.main).toBe('#D24614');
+      expect(t.palette.secondary.main).toBe('#D24614');
       expect(t.palette.primary.dark).toBe(primaryDark);
       expect(t.palette.background).toMatchObject({ default: background, paper: background });
       expect(t.palette.text.primary).toBe(body);

@@ -5,7 +5,10 @@ import '@/app/fonts.css';
 import { createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import type { Brightness, ScreenSize } from '@/app/services/state';
+import { FINGER_SIZED } from './fingerSized';
 import { shorterSide } from './screenSize';
+
+export { FINGER_SIZED };
 
 /** The colours of the theme's roles that MUI's palette has no slot for. */
 export interface MelvoraRoles {
@@ -21,6 +24,10 @@ export interface MelvoraRoles {
   content: string;
   /** Icon size in pixels. */
   iconSize: number;
+  /** The bottom bar's current entry (amber). */
+  currentTab: string;
+  /** The primary colour where it is text on a card. */
+  primaryOnCard: string;
 }
 
 declare module '@mui/material/styles' {
@@ -32,8 +39,10 @@ declare module '@mui/material/styles' {
   }
 }
 
-export const PRIMARY_COLOR = '#FF7044';
-export const PRESSED_COLOR = '#F44336';
+// The school's orange and red at the nearest shades of their hues that white labels can be read on
+// (4.5:1); the orange also reads as text on white and on black.
+export const PRIMARY_COLOR = '#D24614';
+export const PRESSED_COLOR = '#E22E25';
 export const TITLE_FONT = '"BebasNeue", sans-serif';
 export const CARD_FONT = '"SourceSansPro", sans-serif';
 /** The platform's font, for the text styles the theme leaves at their default (as index.html's body). */
@@ -47,17 +56,22 @@ interface RoleTable {
   card: string;
   content: string;
   bodyText: string;
+  currentTab: string;
+  primaryOnCard: string;
 }
 
 const roles: Record<Brightness, RoleTable> = {
   light: {
-    highlight: '#FE6F5E',
+    // Also the focused field's label: the nearest shade that reads as text on white.
+    highlight: '#D14638',
     button: '#FE6F5E',
     primaryDark: '#FE6F5E',
     background: '#FFFFFF',
     card: '#FAFAFA',
     content: '#000000',
     bodyText: '#000000',
+    currentTab: '#B26200',
+    primaryOnCard: '#CE430E',
   },
   dark: {
     highlight: '#4CAF50',
@@ -68,6 +82,8 @@ const roles: Record<Brightness, RoleTable> = {
     // white at alpha 179 of 255
     content: 'rgba(255, 255, 255, 0.702)',
     bodyText: '#FFFFFF',
+    currentTab: '#FF8F00',
+    primaryOnCard: '#FF7044',
   },
 };
 
@@ -98,6 +114,8 @@ export function getMainThemeWithBrightness(screen: ScreenSize, brightness: Brigh
       card: r.card,
       content: r.content,
       iconSize,
+      currentTab: r.currentTab,
+      primaryOnCard: r.primaryOnCard,
     },
     typography: {
       fontFamily: PLATFORM_FONT,
@@ -141,8 +159,26 @@ export function getMainThemeWithBrightness(screen: ScreenSize, brightness: Brigh
         styleOverrides: { indicator: { backgroundColor: r.highlight } },
       },
       MuiSlider: {
-        styleOverrides: { thumb: { '&.Mui-focusVisible': { boxShadow: `0 0 0 8px ${r.highlight}40` } } },
+        styleOverrides: {
+          thumb: { '&.Mui-focusVisible': { boxShadow: `0 0 0 8px ${r.highlight}40` } },
+          root: FINGER_SIZED.slider,
+        },
       },
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            ...FINGER_SIZED.button,
+            // Orange text reads on the cards as well as on the background.
+            '&.MuiButton-text.MuiButton-colorPrimary, &.MuiButton-outlined.MuiButton-colorPrimary': {
+              color: r.primaryOnCard,
+            },
+          },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: FINGER_SIZED.button } },
+      MuiChip: { styleOverrides: { root: FINGER_SIZED.chip } },
+      MuiSelect: { styleOverrides: { select: FINGER_SIZED.select } },
+      MuiSwitch: { styleOverrides: FINGER_SIZED.switch },
     },
   });
 }

@@ -220,6 +220,7 @@ export function showAlert(title: string, text: string, buttonText: string): Dial
 
 interface ScaffoldFrame {
   show(text: string, plain: boolean): void;
+  hide(): void;
 }
 
 /** Names one screen frame, through which snack bars are shown on it. */
@@ -257,6 +258,11 @@ export function showPlainSnackBar(scaffoldKey: ScaffoldKey, text: string): void 
   scaffoldKey.current?.show(text, true);
 }
 
+/** Takes down the snack bar on show, as when what it said is over. */
+export function hideSnackBar(scaffoldKey: ScaffoldKey): void {
+  scaffoldKey.current?.hide();
+}
+
 interface SnackMessage {
   id: number;
   text: string;
@@ -278,6 +284,7 @@ export function Scaffold({ scaffoldKey, children, sx, ...rest }: ScaffoldProps) 
         setMessage({ id: nextSnackId++, text, plain });
         setOpen(true);
       },
+      hide: () => setOpen(false),
     };
     scaffoldKey.current = frame;
     return () => {

@@ -36,9 +36,9 @@ afterEach(() => {
 
 describe('raised buttons', () => {
   it.each([
-    ['no colours', undefined, undefined, '#FF7044', '#FFFFFF'],
+    ['no colours', undefined, undefined, '#D24614', '#FFFFFF'],
     ['red on white', '#F44336', '#FFFFFF', '#F44336', '#FFFFFF'],
-    ['given label colour', undefined, '#000000', '#FF7044', '#000000'],
+    ['given label colour', undefined, '#000000', '#D24614', '#000000'],
   ])('%s', (_n, color, textColor, bg, fg) => {
     const onTap = vi.fn();
     render(primaryRaisedButton(phone, onTap, 'Next fact', color, textColor));

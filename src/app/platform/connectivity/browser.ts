@@ -38,5 +38,12 @@ export function createBrowserConnectivity(
     connection?: NetworkInformationLike;
   },
 ): Connectivity {
-  return { connectionType: async () => connectionTypeOf(nav) };
+  return {
+    connectionType: async () => connectionTypeOf(nav),
+    onOnline(listener) {
+      if (typeof window === 'undefined') return () => {};
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
+  };
 }

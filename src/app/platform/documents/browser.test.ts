@@ -92,6 +92,28 @@ describe('live listeners', () => {
     expect(b).toEqual([]);
   });
 
+  it('follows one document: its fields or null, resubscribed as a document after a reconnect', () => {
+    const docs = make();
+    const seen: Array<unknown> = [];
+    docs.listenDocument(['Users', 'a@b.com'], (data) => seen.push(data));
+    last().open();
+    expect(last().sent).toEqual([{ op: 'subscribe', sub: 1, path: 'Users/a%40b.com', document: true }]);
+    last().receive({ t: 'snapshot', sub: 1, seq: 1, docs: [] });
+    last().receive({
+      t: 'change',
+      sub: 1,
+      seq: 2,
+      upserts: [{ id: 'a@b.com', data: { isMemberOFMelvoraAcademy: true } }],
+      deletes: [],
+    });
+    last().receive({ t: 'change', sub: 1, seq: 3, upserts: [], deletes: ['a@b.com'] });
+    expect(seen).toEqual([null, { isMemberOFMelvoraAcademy: true }, null]);
+    last().drop();
+    vi.advanceTimersByTime(100);
+    last().open();
+    expect(last().sent).toEqual([{ op: 'subscribe', sub: 1, path: 'Users/a%40b.com', document: true }]);
+  });
+
   it.each([
     ['a dropped connection', 1006, 100],
     ['a lagging connection', LAGGING_CLOSE_CODE, 100],

@@ -26,6 +26,8 @@ export interface BrowserDocumentsOptions extends HttpOptions {
 interface Subscription {
   sub: number;
   path: string;
+  /** The path names one document. */
+  document: boolean;
   docs: Map<string, DocData>;
   seq: number;
   onSnapshot: (docs: DocumentSnapshot[]) => void;
@@ -121,7 +123,7 @@ export function createBrowserDocuments(options: BrowserDocumentsOptions = {}): D
       failures = 0;
       for (const s of subs.values()) {
         s.seq = -1;
-        send({ op: 'subscribe', sub: s.sub, path: s.path });
+        send(subscribeRequest(s));
       }
     };
     ws.onmessage = (event: MessageEvent) => {
@@ -182,6 +184,29 @@ export function createBrowserDocuments(options: BrowserDocumentsOptions = {}): D
     ws?.close(1000);
   }
 
+  function subscribeRequest(s: Subscription): ListenRequest {
+    return s.document
+      ? { op: 'subscribe', sub: s.sub, path: s.path, document: true }
+      : { op: 'subscribe', sub: s.sub, path: s.path };
+  }
+
+  function subscribe(
+    path: string,
+    document: boolean,
+    onSnapshot: (docs: DocumentSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
+    const s: Subscription = { sub: nextSub++, path, document, docs: new Map(), seq: -1, onSnapshot, onError };
+    subs.set(s.sub, s);
+    if (socket) send(subscribeRequest(s));
+    else if (!retryTimer) connect();
+    return () => {
+      if (!subs.delete(s.sub)) return;
+      send({ op: 'unsubscribe', sub: s.sub });
+      if (subs.size === 0) disconnect();
+    };
+  }
+
   if (typeof window !== 'undefined') {
     // Back online: do not sit out the rest of a long wait.
     window.addEventListener('online', () => {
@@ -216,22 +241,11 @@ export function createBrowserDocuments(options: BrowserDocumentsOptions = {}): D
     },
 
     listen(collection, onSnapshot, onError) {
-      const s: Subscription = {
-        sub: nextSub++,
-        path: encodePath(collection),
-        docs: new Map(),
-        seq: -1,
-        onSnapshot,
-        onError,
-      };
-      subs.set(s.sub, s);
-      if (socket) send({ op: 'subscribe', sub: s.sub, path: s.path });
-      else if (!retryTimer) connect();
-      return () => {
-        if (!subs.delete(s.sub)) return;
-        send({ op: 'unsubscribe', sub: s.sub });
-        if (subs.size === 0) disconnect();
-      };
+      return subscribe(encodePath(collection), false, onSnapshot, onError);
+    },
+
+    listenDocument(path, onData, onError) {
+      return subscribe(encodePath(path), true, (docs) => onData(docs[0]?.data ?? null), onError);
     },
 
     shutdown() {

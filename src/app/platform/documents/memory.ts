@@ -35,7 +35,12 @@ export function createMemoryDocuments(): MemoryDocuments {
   const docs = new Map<string, DocData>();
   const writes: MemoryDocuments['writes'] = [];
   const failures = new Map<string, Error>();
-  const listeners = new Set<{ collection: string; onSnapshot: (d: DocumentSnapshot[]) => void }>();
+  // `id` is set for a listener to one document of the collection.
+  const listeners = new Set<{
+    collection: string;
+    id?: string;
+    onSnapshot: (d: DocumentSnapshot[]) => void;
+  }>();
 
   function check(op: string): void {
     const error = failures.get(op);
@@ -58,9 +63,10 @@ export function createMemoryDocuments(): MemoryDocuments {
 
   function notify(path: SegmentPath): void {
     const collection = encodePath(path.slice(0, -1));
+    const id = path[path.length - 1];
     for (const l of listeners) {
-      if (l.collection === collection) {
-        const snap = snapshotOf(path.slice(0, -1));
+      if (l.collection === collection && (l.id === undefined || l.id === id)) {
+        const snap = snapshotOf(path.slice(0, -1)).filter((d) => l.id === undefined || d.id === l.id);
         queueMicrotask(() => listeners.has(l) && l.onSnapshot(snap));
       }
     }
@@ -121,6 +127,21 @@ export function createMemoryDocuments(): MemoryDocuments {
       listeners.add(l);
       const snap = snapshotOf(collection);
       queueMicrotask(() => listeners.has(l) && l.onSnapshot(snap));
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    listenDocument(path, onData) {
+      const key = docPath(path);
+      const l = {
+        collection: encodePath(path.slice(0, -1)),
+        id: path[path.length - 1],
+        onSnapshot: (d: DocumentSnapshot[]) => onData(d[0]?.data ?? null),
+      };
+      listeners.add(l);
+      const data = docs.get(key);
+      const first = data ? copy(data) : null;
+      queueMicrotask(() => listeners.has(l) && onData(first));
       return () => {
         listeners.delete(l);
       };

@@ -25,4 +25,13 @@ export interface Documents {
     onSnapshot: (docs: DocumentSnapshot[]) => void,
     onError?: (error: Error) => void,
   ): () => void;
+  /**
+   * Live copies of one document: its fields at once and after every change to it, null while it
+   * does not exist. Returns the unsubscribe function.
+   */
+  listenDocument(
+    path: SegmentPath,
+    onData: (data: DocData | null) => void,
+    onError?: (error: Error) => void,
+  ): () => void;
 }

@@ -31,7 +31,7 @@ export function createBrowserFiles(options: BrowserFilesOptions): Files {
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const idleTimeout = options.idleTimeout ?? 60_000;
 
-  function upload(key: string, data: Blob, onProgress?: Progress): Promise<string> {
+  function upload(key: string, data: Blob, onProgress?: Progress, onlyIfAbsent = false): Promise<string> {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       let idle: ReturnType<typeof setTimeout> | undefined;
@@ -44,6 +44,7 @@ export function createBrowserFiles(options: BrowserFilesOptions): Files {
       };
       xhr.open('PUT', fileUrl(base, key));
       xhr.setRequestHeader('Content-Type', data.type || 'application/octet-stream');
+      if (onlyIfAbsent) xhr.setRequestHeader('If-None-Match', '*');
       xhr.upload.onprogress = (e) => {
         stillAlive();
         onProgress?.(e.loaded, e.lengthComputable ? e.total : null);
@@ -76,7 +77,7 @@ export function createBrowserFiles(options: BrowserFilesOptions): Files {
 
   return {
     upload(key, data, opts) {
-      return upload(key, data, opts?.onProgress);
+      return upload(key, data, opts?.onProgress, opts?.onlyIfAbsent);
     },
 
     async uploadLocal(localPath, key, opts) {

@@ -1,4 +1,5 @@
 import { encodeKey } from '@/common/paths';
+import { ApiRequestError } from '../http';
 import type { SupportDir } from '../supportDir/port';
 import type { Files } from './port';
 
@@ -27,8 +28,15 @@ export function createMemoryFiles(supportDir: () => SupportDir): MemoryFiles {
 
   const addressOf = (key: string) => `http://127.0.0.1/api/v1/files/${encodeKey(key)}?token=memory`;
 
-  async function upload(key: string, data: Blob, onProgress?: (done: number, total: number | null) => void) {
+  async function upload(
+    key: string,
+    data: Blob,
+    onProgress?: (done: number, total: number | null) => void,
+    onlyIfAbsent = false,
+  ) {
     check('upload');
+    if (onlyIfAbsent && objects.has(key))
+      throw new ApiRequestError('A file is already stored under this name', 412, 'FILE_EXISTS');
     objects.set(key, data);
     onProgress?.(data.size, data.size);
     return addressOf(key);
@@ -40,7 +48,7 @@ export function createMemoryFiles(supportDir: () => SupportDir): MemoryFiles {
     failNext(op, error = new Error(`${op} failed`)) {
       failures.set(op, error);
     },
-    upload: (key, data, opts) => upload(key, data, opts?.onProgress),
+    upload: (key, data, opts) => upload(key, data, opts?.onProgress, opts?.onlyIfAbsent),
     async uploadLocal(localPath, key, opts) {
       const file = await supportDir().read(localPath);
       const type = opts?.contentType ?? file.type;

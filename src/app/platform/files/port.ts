@@ -8,8 +8,15 @@ export interface Files {
     key: string,
     options?: { contentType?: string; onProgress?: Progress },
   ): Promise<string>;
-  /** Uploads bytes to a key; resolves to the download address. */
-  upload(key: string, data: Blob, options?: { onProgress?: Progress }): Promise<string>;
+  /**
+   * Uploads bytes to a key; resolves to the download address. With onlyIfAbsent, a key that already
+   * holds a file is left as it is and the upload rejects with the code FILE_EXISTS.
+   */
+  upload(
+    key: string,
+    data: Blob,
+    options?: { onProgress?: Progress; onlyIfAbsent?: boolean },
+  ): Promise<string>;
   /**
    * Downloads a key into a local file of the support directory; resolves to the bytes written.
    * A download that fails or breaks off leaves no file at `localPath`.

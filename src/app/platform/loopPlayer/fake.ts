@@ -71,6 +71,13 @@ export class FakeLoopPlayer implements LoopPlayer {
     this.steps.push({ at: when, value });
   }
 
+  /** The fine tune in cents. */
+  detune = 0;
+
+  setDetune(cents: number): void {
+    this.detune = cents;
+  }
+
   cancelScheduled(): void {
     const now = this.now();
     this.calls.push({ op: 'cancel', time: now });
@@ -201,6 +208,7 @@ export function createFakeLoopAudio(clock?: () => number): LoopAudio & { session
           players: s.players.map((p) => ({
             file: p.file,
             state: p.isPlaying() ? ('playing' as const) : ('paused' as const),
+            detune: p.detune,
             volume: p.volumeNow() ?? 1,
             position: 0,
             duration: 0,

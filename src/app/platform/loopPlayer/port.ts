@@ -20,6 +20,8 @@ export interface LoopPlayer {
    * the change before it to reach the volume at `at`.
    */
   setVolume(volume: number, at?: number): void;
+  /** Moves the pitch by `cents` (a hundredth of a semitone), smoothly, now and at every later start. */
+  setDetune(cents: number): void;
   /** Drops the volume changes and the pause still scheduled; the gain holds where it is. */
   cancelScheduled(): void;
   /** Reports problems the player hits (a file that cannot be read or decoded). */
@@ -62,6 +64,8 @@ export interface LoopPlayerReport {
   position: number;
   /** Length of the decoded (trimmed) loop in seconds, 0 before decoding. */
   duration: number;
+  /** The fine tune in cents. */
+  detune: number;
 }
 
 export interface LoopSessionReport {

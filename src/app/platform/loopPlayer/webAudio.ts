@@ -5,6 +5,7 @@
 // a few milliseconds, so no start, pause or stop clicks.
 import { debugLog, errorText } from '@/app/debugLog';
 import type { SupportDir } from '../supportDir/port';
+import { ParamLine } from './automation';
 import { trimToRecording } from './gapless';
 import type {
   LoopAudio,
@@ -20,21 +21,12 @@ import type {
 export const VOLUME_RAMP_SECONDS = 0.005;
 /** The fade of the private gain at a start, pause or stop. */
 export const DECLICK_SECONDS = 0.005;
+/** The time constant of a change of the fine tune. */
+const DETUNE_GLIDE_SECONDS = 0.02;
 /** A paused mix's media element pauses after the longest fade-out (1.2 s) has sounded. */
 const ELEMENT_PAUSE_DELAY_MS = 1500;
 
 type State = LoopPlayerReport['state'];
-
-/** Drops the automation after `time`, the value holding where it is. */
-function holdAt(param: AudioParam, time: number): void {
-  if (typeof param.cancelAndHoldAtTime === 'function') {
-    param.cancelAndHoldAtTime(time);
-  } else {
-    const value = param.value;
-    param.cancelScheduledValues(time);
-    param.setValueAtTime(value, time);
-  }
-}
 
 export interface PlayerDeps {
   context: BaseAudioContext;
@@ -52,11 +44,14 @@ export class WebAudioLoopPlayer implements LoopPlayer {
   private readonly ctx: BaseAudioContext;
   private readonly volume: GainNode;
   private readonly envelope: GainNode;
+  private readonly volumeLine: ParamLine;
+  private readonly envelopeLine: ParamLine;
   private file: string | null = null;
   private buffer: AudioBuffer | null = null;
   private loading: Promise<AudioBuffer> | null = null;
   private source: AudioBufferSourceNode | null = null;
   private startedAt = 0;
+  private detune = 0;
   private startOffset = 0;
   /** Position kept by a pause. */
   private heldPosition = 0;
@@ -72,6 +67,9 @@ export class WebAudioLoopPlayer implements LoopPlayer {
     this.volume = this.ctx.createGain();
     this.envelope = this.ctx.createGain();
     this.envelope.gain.value = 0;
+    const clock = () => this.ctx.currentTime;
+    this.volumeLine = new ParamLine(this.volume.gain, 1, clock);
+    this.envelopeLine = new ParamLine(this.envelope.gain, 0, clock);
     this.envelope.connect(this.volume);
     this.volume.connect(deps.output);
   }
@@ -122,8 +120,8 @@ export class WebAudioLoopPlayer implements LoopPlayer {
     }
     this.cancelPendingPause(now);
     const when = Math.max(now, at ?? now);
-    holdAt(this.envelope.gain, when);
-    this.envelope.gain.linearRampToValueAtTime(0, when + DECLICK_SECONDS);
+    this.envelopeLine.holdAt(when);
+    this.envelopeLine.rampTo(0, when + DECLICK_SECONDS);
     if (when <= now) {
       this.heldPosition = this.positionAt(now);
       this.stopSource(now + DECLICK_SECONDS);
@@ -155,8 +153,8 @@ export class WebAudioLoopPlayer implements LoopPlayer {
       // A pause still to come is called off; the private gain comes back up.
       if (this.pendingPause) {
         this.cancelPendingPause(now);
-        holdAt(this.envelope.gain, now);
-        this.envelope.gain.linearRampToValueAtTime(1, now + DECLICK_SECONDS);
+        this.envelopeLine.holdAt(now);
+        this.envelopeLine.rampTo(1, now + DECLICK_SECONDS);
       }
       return;
     }
@@ -173,8 +171,8 @@ export class WebAudioLoopPlayer implements LoopPlayer {
     else if (this.state !== 'empty' && this.state !== 'failed') this.state = 'stopped';
     this.heldPosition = 0;
     if (this.source) {
-      holdAt(this.envelope.gain, now);
-      this.envelope.gain.linearRampToValueAtTime(0, now + DECLICK_SECONDS);
+      this.envelopeLine.holdAt(now);
+      this.envelopeLine.rampTo(0, now + DECLICK_SECONDS);
       this.stopSource(now + DECLICK_SECONDS);
     }
   }
@@ -182,24 +180,30 @@ export class WebAudioLoopPlayer implements LoopPlayer {
   setVolume(volume: number, at?: number): void {
     if (this.disposed) return;
     const v = Math.min(1, Math.max(0, volume));
-    const gain = this.volume.gain;
     if (at === undefined) {
       const now = this.now();
-      holdAt(gain, now);
-      gain.linearRampToValueAtTime(v, now + VOLUME_RAMP_SECONDS);
+      this.volumeLine.holdAt(now);
+      this.volumeLine.rampTo(v, now + VOLUME_RAMP_SECONDS);
     } else {
-      gain.linearRampToValueAtTime(v, at);
+      this.volumeLine.rampTo(v, at);
     }
+  }
+
+  setDetune(cents: number): void {
+    if (this.disposed) return;
+    this.detune = cents;
+    // A glide of a few milliseconds: the pitch moves without a step.
+    this.source?.detune.setTargetAtTime(cents, this.now(), DETUNE_GLIDE_SECONDS);
   }
 
   cancelScheduled(): void {
     if (this.disposed) return;
     const now = this.now();
-    holdAt(this.volume.gain, now);
+    this.volumeLine.holdAt(now);
     if (this.pendingPause) {
       this.cancelPendingPause(now);
-      holdAt(this.envelope.gain, now);
-      this.envelope.gain.linearRampToValueAtTime(1, now + DECLICK_SECONDS);
+      this.envelopeLine.holdAt(now);
+      this.envelopeLine.rampTo(1, now + DECLICK_SECONDS);
     }
   }
 
@@ -226,6 +230,7 @@ export class WebAudioLoopPlayer implements LoopPlayer {
       volume: this.volume.gain.value,
       position: playing ? this.positionAt(this.now()) : this.heldPosition,
       duration: this.buffer?.duration ?? 0,
+      detune: this.detune,
     };
   }
 
@@ -249,10 +254,11 @@ export class WebAudioLoopPlayer implements LoopPlayer {
     source.loop = true;
     source.loopStart = 0;
     source.loopEnd = buffer.duration;
+    source.detune.value = this.detune;
     source.connect(this.envelope);
-    holdAt(this.envelope.gain, now);
-    this.envelope.gain.setValueAtTime(0, now);
-    this.envelope.gain.linearRampToValueAtTime(1, now + DECLICK_SECONDS);
+    this.envelopeLine.holdAt(now);
+    this.envelopeLine.setAt(0, now);
+    this.envelopeLine.rampTo(1, now + DECLICK_SECONDS);
     source.start(now, offset);
     this.source = source;
     this.startedAt = now;

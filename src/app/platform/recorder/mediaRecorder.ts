@@ -42,6 +42,8 @@ export interface MediaRecorderDeps {
   MediaRecorder: MediaRecorderClass;
   /** The microphone's permission state, or null when the browser cannot tell. */
   queryMicrophone: () => Promise<PermissionState | null>;
+  /** Reads the stream's level; returns the stop. */
+  meter?: (stream: MediaStream, onPeak: (peak: number) => void) => () => void;
 }
 
 export function pickRecordingType(isTypeSupported: (type: string) => boolean): string {
@@ -61,6 +63,7 @@ export class MediaRecorderRecorder implements Recorder {
   private session: Session | null = null;
   private type = '';
   private starting = false;
+  private readonly levelListeners = new Set<(peak: number) => void>();
 
   constructor(private readonly deps: MediaRecorderDeps) {
     this.type = pickRecordingType((t) => deps.MediaRecorder.isTypeSupported(t));
@@ -142,6 +145,21 @@ export class MediaRecorderRecorder implements Recorder {
     }
     if (recorder.mimeType) this.type = recorder.mimeType;
     this.session = { recorder, stream, writer, done, stopping: false };
+    if (this.deps.meter && this.levelListeners.size > 0) {
+      try {
+        const stopMeter = this.deps.meter(stream, (peak) => {
+          for (const l of this.levelListeners) l(peak);
+        });
+        void done.finally(stopMeter).catch(() => undefined);
+      } catch (e) {
+        debugLog(`no level meter: ${errorText(e)}`);
+      }
+    }
+  }
+
+  onLevel(listener: (peak: number) => void): () => void {
+    this.levelListeners.add(listener);
+    return () => void this.levelListeners.delete(listener);
   }
 
   stop(): Promise<void> {
@@ -172,6 +190,27 @@ export class MediaRecorderRecorder implements Recorder {
   }
 }
 
+/** The stream's peak level every 50 ms, read by an analyser on an audio context of its own. */
+function analyserMeter(stream: MediaStream, onPeak: (peak: number) => void): () => void {
+  const context = new AudioContext();
+  const source = context.createMediaStreamSource(stream);
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 2048;
+  source.connect(analyser);
+  const samples = new Float32Array(analyser.fftSize);
+  const timer = setInterval(() => {
+    analyser.getFloatTimeDomainData(samples);
+    let peak = 0;
+    for (const v of samples) peak = Math.max(peak, Math.abs(v));
+    onPeak(Math.min(1, peak));
+  }, 50);
+  return () => {
+    clearInterval(timer);
+    source.disconnect();
+    void context.close().catch(() => undefined);
+  };
+}
+
 function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
@@ -194,6 +233,7 @@ export function createBrowserRecorder(supportDir: () => SupportDir = () => platf
           throw new Error('this browser cannot record audio');
         }
       } as unknown as MediaRecorderClass),
+    meter: typeof AudioContext === 'undefined' ? undefined : analyserMeter,
     queryMicrophone: async () => {
       if (!navigator.permissions?.query) return null;
       const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });

@@ -9,6 +9,11 @@ export interface Recorder {
   isRecording(): boolean;
   /** The type of what was (or will be) written, e.g. audio/mp4. */
   mimeType(): string;
+  /**
+   * The microphone's level while recording: the peak (0 to 1) of each short stretch, a few dozen
+   * times a second. Listeners given before `start` hear that recording. Returns the unsubscribe.
+   */
+  onLevel?(listener: (peak: number) => void): () => void;
   dispose(): void;
 }
 

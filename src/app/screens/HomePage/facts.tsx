@@ -9,7 +9,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { DocumentSnapshot } from '@/app/platform/documents/port';
-import { appState, type ScreenSize } from '@/app/services/state';
+import { appState, type ScreenSize, setAppBrightness } from '@/app/services/state';
 import { primaryRaisedButton, primaryRaisedIconButton } from '@/app/widgets/buttons';
 import { roundedShape } from '@/app/widgets/shapes';
 import { assetUrl } from './assetUrl';
@@ -17,7 +17,6 @@ import { assetUrl } from './assetUrl';
 export const FACTS_COLLECTION = 'Facts';
 export const DARK_MODE_SETTING = 'enableDarkMode';
 export const FACT_CHANGE_DELAY_MS = 20_000;
-const RED = '#F44336';
 const WHITE = '#FFFFFF';
 
 /**
@@ -102,7 +101,7 @@ export function useFacts(redraw: () => void): FactsController {
           debugLog(`Theme setting could not be read: ${String(e)}`);
           return;
         }
-        appState.appBrightness = stored === true ? 'dark' : 'light';
+        setAppBrightness(stored === true ? 'dark' : 'light');
         if (alive.current) redrawRef.current();
       },
       async getRandomFacts(): Promise<void> {
@@ -164,8 +163,6 @@ export function FactsPanel({
             <ArrowDropDownIcon sx={{ color: WHITE }} />,
             controller.toggleCollapsed,
             'Facts',
-            RED,
-            WHITE,
           )}
         </Box>
       </Box>
@@ -204,12 +201,8 @@ export function FactsPanel({
           <ArrowDropUpIcon sx={{ color: WHITE }} />,
           controller.toggleCollapsed,
           'Collapse',
-          RED,
-          WHITE,
         )}
-        <Box sx={{ p: '10px' }}>
-          {primaryRaisedButton(size, controller.randomizeFacts, 'Next fact', RED, WHITE)}
-        </Box>
+        <Box sx={{ p: '10px' }}>{primaryRaisedButton(size, controller.randomizeFacts, 'Next fact')}</Box>
       </Box>
     </Card>
   );

@@ -6,6 +6,7 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import PersonIcon from '@mui/icons-material/Person';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -27,11 +28,15 @@ import {
 import { debugLog } from '@/app/debugLog';
 import { NavigationStack, Navigator, rootNavigator, useNavigator } from '@/app/navigation';
 import { AuthService } from '@/app/services/auth';
-import { appState, type ScreenSize } from '@/app/services/state';
+import { onScreenRequest } from '@/app/services/messaging';
+import { useUnreadReplies } from '@/app/services/myRecordings';
+import { appState, onBrightnessChange, type ScreenSize } from '@/app/services/state';
+import { startSendQueue } from '@/app/services/takes';
 import { getMainThemeWithBrightness, TITLE_FONT } from '@/app/themes/maintheme';
-import { useScreenSize } from '@/app/themes/screenSize';
+import { shorterSide, useScreenSize } from '@/app/themes/screenSize';
 import { Parallax } from '@/app/widgets/parallax';
 import { SAFE_AREA_PADDING } from '@/app/widgets/screenFrame';
+import { OPEN_MY_RECORDINGS } from '@/common/admin';
 import { MusicalAbilityEntry } from '../musical_ability/abilityTestEntry';
 import { Profile } from '../profile';
 import { tanpuraScreen } from '../tanpura/lazyTanpura';
@@ -39,12 +44,15 @@ import { assetUrl } from './assetUrl';
 import { LearnFlute } from './Flute/learnFlute';
 import { type FactsController, FactsPanel, prefetchFacts, useFacts } from './facts';
 import { lazyScreen } from './lazyScreen';
+import { CARD_RADIUS } from './lessons/layout';
+import { openMyRecordings } from './myRecordingsEntry';
 import { webpSrcSet } from './pictures';
 import { useStatusBar } from './statusBar';
 import { learnVocals } from './Vocals/learnVocals';
 
-export const CURRENT_TAB_COLOR = '#FF8F00';
 const MENU_ENTRY_HEIGHT_RATIO = 0.4;
+const WORDMARK_RATIO = 0.075;
+const WORDMARK_MAX = 40;
 const MENU_PARALLAX_EXTENT = 10;
 /** The drawn width of a menu picture: the screen less the list's and the entry's insets. */
 const MENU_PICTURE_SIZES = 'calc(100vw - 40px)';
@@ -134,6 +142,7 @@ export function HomeScreen(): ReactNode {
   const redraw = useCallback(() => setDrawCount((n) => n + 1), []);
   const [tab, setTab] = useState({ index: 0, generation: 0 });
   const facts = useFacts(redraw);
+  useEffect(() => onBrightnessChange(redraw), [redraw]);
   // The home body is the bottom entry; it reads this screen's state through the context.
   const [homeStack] = useState(() => new Navigator('home', <HomeBody />));
   const signInStarted = useRef(false);
@@ -154,6 +163,23 @@ export function HomeScreen(): ReactNode {
       new AuthService().addUserData().catch((e: unknown) => debugLog(`addUserData failed: ${String(e)}`));
     }
   }, []);
+
+  // Takes left waiting on this device go now and whenever the network comes back.
+  useEffect(() => {
+    try {
+      return startSendQueue();
+    } catch (e) {
+      debugLog(`send queue not started: ${String(e)}`);
+      return;
+    }
+  }, []);
+  useEffect(
+    () =>
+      onScreenRequest((screen) => {
+        if (screen === OPEN_MY_RECORDINGS) openMyRecordings();
+      }),
+    [],
+  );
 
   const _onItemTapped = useCallback((index: number) => {
     setTab((t) => (t.index === index ? t : { index, generation: t.generation + 1 }));
@@ -190,10 +216,19 @@ function useHomeFrame(): HomeFrame {
   return frame;
 }
 
+/**
+ * The wordmark in the title bar: a title, not a banner. It follows the shorter side, so a phone
+ * turned sideways keeps its bar low, and never outgrows a phone's.
+ */
+export function wordmarkSize(size: ScreenSize): string {
+  return `${Math.round(Math.min(WORDMARK_RATIO * shorterSide(size), WORDMARK_MAX) * 10) / 10}px`;
+}
+
 /** Title bar, the selected tab's body and the bottom bar. */
 function HomeBody(): ReactNode {
   const home = useHomeFrame();
   const { selectedIndex, tabGeneration, _onItemTapped } = home;
+  const unread = useUnreadReplies();
 
   let body: ReactNode;
   if (selectedIndex === 1) body = <LearnFlute key={tabGeneration} />;
@@ -215,7 +250,11 @@ function HomeBody(): ReactNode {
     >
       <AppBar position="static" color="transparent" elevation={0} sx={{ boxShadow: 'none' }}>
         <Toolbar sx={{ justifyContent: 'center' }}>
-          <Typography variant="h1" component="h1" sx={{ textAlign: 'center', lineHeight: 1.2 }}>
+          <Typography
+            variant="h1"
+            component="h1"
+            sx={{ textAlign: 'center', lineHeight: 1.2, fontSize: wordmarkSize(home.size) }}
+          >
             Melvora Deroduz
           </Typography>
         </Toolbar>
@@ -233,8 +272,21 @@ function HomeBody(): ReactNode {
           <BottomNavigationAction
             key={t.label}
             label={t.label}
-            icon={t.icon}
-            sx={{ '&.Mui-selected': { color: CURRENT_TAB_COLOR } }}
+            icon={
+              t.label === 'Profile' && unread > 0 ? (
+                <Badge
+                  badgeContent={unread}
+                  color="error"
+                  data-testid="unread-replies"
+                  slotProps={{ badge: { 'aria-label': `${unread} unread replies` } as object }}
+                >
+                  {t.icon}
+                </Badge>
+              ) : (
+                t.icon
+              )
+            }
+            sx={(t) => ({ '&.Mui-selected': { color: t.melvora.currentTab } })}
           />
         ))}
       </BottomNavigation>
@@ -269,7 +321,14 @@ function getMenu(home: HomeFrame, index: number): ReactNode {
       <ButtonBase
         aria-label={entry.label}
         onClick={onTap}
-        sx={{ display: 'block', width: '100%', height: '100%' }}
+        // The corner radius of every other card of the app.
+        sx={{
+          display: 'block',
+          width: '100%',
+          height: '100%',
+          borderRadius: `${CARD_RADIUS}px`,
+          overflow: 'hidden',
+        }}
       >
         <Parallax extent={MENU_PARALLAX_EXTENT}>
           <picture style={{ display: 'block' }}>

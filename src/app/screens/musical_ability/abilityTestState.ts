@@ -7,16 +7,18 @@ import type { EntryHandle } from '@/app/navigation';
 import { platform } from '@/app/platform';
 import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
 import type { Recorder } from '@/app/platform/recorder/port';
+import { ABILITY_TITLE } from '@/app/services/myRecordings';
+import { practiceLog } from '@/app/services/practiceLog';
+import type { RecordingSession } from '@/app/services/recordingSession';
 import { appState } from '@/app/services/state';
 import {
   ABILITY_SUBMISSION,
   checkQuota,
   nowMicros,
-  releaseDevices,
-  type Submission,
-  sendRecordings,
   stampText,
+  studentEmail,
 } from '@/app/services/submissions';
+import { createRecordingSession } from '@/app/services/takes';
 import { currentScreenSize } from '@/app/themes/screenSize';
 import {
   type LoadingHandle,
@@ -26,6 +28,7 @@ import {
   showLoading,
   showSnackBar,
 } from '@/app/widgets/dialogboxes';
+import { showMicrophoneCheck, wasCheckOffered } from '@/app/widgets/microphoneCheck';
 import {
   type Answers,
   abilityRecordingName,
@@ -40,14 +43,14 @@ import {
 export const TEXTS = {
   limitTitle: 'Test limit exceeded!',
   limitText:
-    'You can only take a test once every 7 days. Please coma back after 7 days, or consider becoming a member of Melvora academy',
+    'You can only take a test once every 7 days. Please come back after 7 days, or consider becoming a member of Melvora academy',
   downloadErrorTitle: 'Error',
   downloadErrorText: 'Oops! Error downloading files. Please try again later...',
   earlierFirst: 'Please complete the previous audios',
   uploadError: 'Error uploading the file: ',
   sentTitle: 'Audios sent!',
   sentText:
-    'Your Audios have been sucessfully sent to our admins!\nExpect a reply from them shortly.\nPlease go back to get another Musical Ability test',
+    'Your Audios have been successfully sent to our admins!\nExpect a reply from them shortly.\nPlease go back to get another Musical Ability test',
   recordFailedTitle: 'Not sent',
   recordFailedText: (reason: string) =>
     `Your recordings were uploaded, but the test could not be saved (${reason}). Please slide to send it again.`,
@@ -59,6 +62,9 @@ export const TEXTS = {
   playbackFailed:
     'The reference recording could not be played, so this take was not kept. Please tap "Record!" again.',
   takeLost: 'This take could not be saved on the device. Please tap "Record!" again.',
+  queued:
+    'Not sent yet: your recordings are kept on this phone and are sent by themselves when the connection is back. You can follow them in "My recordings".',
+  refusedTitle: 'Not sent',
 } as const;
 
 const isRefusal = (e: unknown) =>
@@ -78,10 +84,13 @@ export class AbilityTestState {
   sending = false;
   /** Sent: the screen shows nothing more. */
   sent = false;
+  /** The last try did not get through: the take waits in the send queue. */
+  waitingToSend = false;
   readonly testMicros = nowMicros();
   readonly testStamp = stampText(this.testMicros);
 
   private player: AudioPlayer | null = null;
+  private session: RecordingSession | null = null;
   private recorder: Recorder | null = null;
   private closed = false;
   private starting = false;
@@ -89,12 +98,26 @@ export class AbilityTestState {
   private playback: Array<() => void> = [];
   private loading: LoadingHandle | null = null;
 
+  /** Stops the practice log's count, while the lesson or a recording sounds. */
+  private practising: (() => void) | null = null;
+
+  /** Draws, and keeps the practice log counting exactly while sound plays. */
+  private readonly redraw = () => {
+    const sounding = !this.closed && this.isRecording;
+    if (sounding && !this.practising) this.practising = practiceLog.start();
+    else if (!sounding && this.practising) {
+      this.practising();
+      this.practising = null;
+    }
+    this.draw();
+  };
+
   constructor(
     readonly answers: Answers,
     /** The test screen's own entry: the limit closes exactly it. */
     private readonly entry: EntryHandle | null,
     readonly scaffoldKey: ScaffoldKey,
-    private readonly redraw: () => void,
+    private readonly draw: () => void,
     private readonly random: () => number = Math.random,
   ) {}
 
@@ -105,7 +128,8 @@ export class AbilityTestState {
   /** The screen opens: permission, references (with the limit check) and the player, none waiting for another. */
   open(): void {
     this.closed = false;
-    this.recorder = platform.createRecorder();
+    this.session = createRecordingSession();
+    this.recorder = this.session.recorder;
     void this.checkAndGrantPermissions();
     void this.getMusicalAbilityAudios().then((paths) => {
       if (this.closed) return;
@@ -113,16 +137,30 @@ export class AbilityTestState {
       this.redraw();
     });
     this.player = platform.createAudioPlayer();
+    void wasCheckOffered().then((offered) => {
+      if (offered || this.closed) return;
+      this.offerCheck = true;
+      this.redraw();
+    });
   }
 
   /** The screen closes: the player stops and is let go; a running recording is stopped. */
   close(): void {
     this.closed = true;
+    this.practising?.();
+    this.practising = null;
     this.endPlayback();
     this.loading?.close();
     this.loading = null;
-    releaseDevices(this.player, this.recorder, 'ability recording not saved');
+    const player = this.player;
+    if (player)
+      void player
+        .stop()
+        .catch(() => undefined)
+        .finally(() => player.dispose());
+    this.session?.dispose('ability recording not saved');
     this.player = null;
+    this.session = null;
     this.recorder = null;
   }
 
@@ -196,9 +234,9 @@ export class AbilityTestState {
     return this.references.state === 'ready' ? this.references.paths : [];
   }
 
-  /** A strip button: only an earlier reference can be chosen again. */
+  /** A strip button: only an earlier reference can be chosen again; the current one is already chosen. */
   onStripButton(index: number): void {
-    if (this.isRecording || this.starting) return;
+    if (this.isRecording || this.starting || index === this.currentAudio) return;
     if (index < this.currentAudio) {
       this.currentAudio = index;
       this.redraw();
@@ -210,20 +248,24 @@ export class AbilityTestState {
   /** The Record circle: records along the current reference until it ends. */
   async onRecord(): Promise<void> {
     const recorder = this.recorder;
+    const session = this.session;
     const player = this.player;
     const references = this.referencePaths;
     const index = this.currentAudio;
     const reference = references[index];
-    if (!recorder || !player || !reference || this.isRecording || this.starting || this.sending) return;
+    if (!recorder || !session || !player || !reference || this.isRecording || this.starting || this.sending)
+      return;
     this.starting = true;
+    session.stopListening();
     let path: string;
     const name = abilityRecordingName(reference);
     try {
-      const dir = platform.supportDir;
-      const folder = abilityRecordingsFolder(await dir.path(), this.experience, this.testStamp);
-      if (!(await dir.exists(folder))) await dir.createDir(folder);
-      path = `${folder}/${name}`;
-      if (await dir.exists(path)) await dir.remove(path);
+      const folder = abilityRecordingsFolder(
+        await platform.supportDir.path(),
+        this.experience,
+        this.testStamp,
+      );
+      path = await session.prepareFile(folder, name);
       await recorder.start(path);
     } catch (e) {
       this.starting = false;
@@ -293,13 +335,45 @@ export class AbilityTestState {
   }
 
   private async stopRecorder(): Promise<boolean> {
-    try {
-      await this.recorder?.stop();
-      return true;
-    } catch (e) {
-      debugLog(`ability recording not saved: ${errorText(e)}`);
-      return false;
+    return (await this.session?.stop('ability recording not saved')) ?? false;
+  }
+
+  /** Whether this device has not been offered the microphone check yet (it is, once, by a hint). */
+  offerCheck = false;
+
+  /** "Check microphone": not while a take is recorded or sent. */
+  async checkMicrophone(): Promise<void> {
+    const session = this.session;
+    if (!session || this.isRecording || this.starting || this.sending) return;
+    session.stopListening();
+    const folder = `${await platform.supportDir.path()}/Microphone check`;
+    if (this.closed) return;
+    this.offerCheck = false;
+    this.redraw();
+    showMicrophoneCheck(session, folder);
+  }
+
+  /** The take being played back, by its recording name. */
+  listeningTo: string | null = null;
+
+  /** Plays a finished take back (again: stops it); not while recording. */
+  async listen(name: string): Promise<void> {
+    const session = this.session;
+    const path = this.recordedAudios.get(name);
+    if (!session || !path || this.isRecording || this.starting) return;
+    if (this.listeningTo === name) {
+      session.stopListening();
+      return;
     }
+    this.listeningTo = name;
+    this.redraw();
+    try {
+      await session.listen(path);
+    } catch (e) {
+      debugLog(`take not played: ${errorText(e)}`);
+    }
+    if (this.listeningTo === name) this.listeningTo = null;
+    if (!this.closed) this.redraw();
   }
 
   /** The slide reached its end: send every recording, then the record. */
@@ -309,33 +383,42 @@ export class AbilityTestState {
     this.redraw();
     const loading = showLoading(currentScreenSize());
     this.loading = loading;
-    const outcome = await sendRecordings(
-      this.submission(),
-      this.recordedAudios,
-      (addresses) => abilityTestRecord(appState.userProfile, this.answers, this.testMicros / 1000, addresses),
+    const addresses = Object.fromEntries([...this.recordedAudios.keys()].map((name) => [name, '']));
+    const result = await this.session!.send(
+      {
+        kind: ABILITY_SUBMISSION,
+        email: studentEmail(),
+        stamp: this.testStamp,
+        levels: [this.testStamp],
+        title: ABILITY_TITLE,
+        recordings: this.recordedAudios,
+        record: abilityTestRecord(appState.userProfile, this.answers, this.testMicros / 1000, addresses),
+      },
       (i, n) => loading.setDetail(`Sending ${i} of ${n}`),
     );
     loading.close();
     this.loading = null;
     this.sending = false;
-    if (outcome.sent) {
+    if (result.state === 'sent') {
       this.sent = true;
       this.redraw();
-      showAlertDialog(currentScreenSize(), TEXTS.sentTitle, TEXTS.sentText);
+      // Nothing is left to do on the test screen: closing the message returns home.
+      void showAlertDialog(currentScreenSize(), TEXTS.sentTitle, TEXTS.sentText).closed.then(() => {
+        if (!this.closed) this.entry?.close();
+      });
       return;
     }
-    if (outcome.failed === 'record')
-      showAlert(TEXTS.recordFailedTitle, TEXTS.recordFailedText(outcome.error), 'Okay');
+    if (result.state === 'refused') {
+      // Refused for good: the test stays in "My recordings" with the reason; nothing more to send here.
+      this.sent = true;
+      this.redraw();
+      showAlert(TEXTS.refusedTitle, result.reason, 'Okay');
+      return;
+    }
+    this.waitingToSend = true;
+    if (result.stage === 'record')
+      showAlert(TEXTS.recordFailedTitle, TEXTS.recordFailedText(result.reason), 'Okay');
+    else showSnackBar(this.scaffoldKey, TEXTS.uploadError + result.reason);
     this.redraw();
-  }
-
-  private submission(): Submission {
-    return {
-      kind: ABILITY_SUBMISSION,
-      stamp: this.testStamp,
-      levels: [this.testStamp],
-      contentType: this.recorder?.mimeType() || 'audio/mp4',
-      showUploadFailure: (description) => showSnackBar(this.scaffoldKey, TEXTS.uploadError + description),
-    };
   }
 }

@@ -7,8 +7,10 @@ import { createMemoryDocuments, type MemoryDocuments } from '@/app/platform/docu
 import { createMemoryFiles, type MemoryFiles } from '@/app/platform/files/memory';
 import { createFakeRecorder, type FakeMicrophone } from '@/app/platform/recorder/fake';
 import { createMemorySupportDir } from '@/app/platform/supportDir/memory';
+import { createMemoryTakeStore } from '@/app/platform/takeStore/memory';
 import { appState, resetAppState } from '@/app/services/state';
 import { stampText } from '@/app/services/submissions';
+import { resetSendQueue } from '@/app/services/takes';
 import type { Answers } from './abilityRules';
 import { MusicalAbilityScreen } from './musical_ability';
 import { MusicalAbilityQuestionsScreen } from './questions_musical_ability';
@@ -36,7 +38,9 @@ function install(): World {
     dir,
     mic: { permission: 'granted', refuse: null, constraints: [], streams: [] },
   };
+  resetSendQueue();
   installPlatform({
+    takeStore: createMemoryTakeStore(),
     createAudioPlayer: () => w.player,
     createRecorder: () => createFakeRecorder(dir, w.mic),
     supportDir: dir,
@@ -152,6 +156,10 @@ describe('MusicalAbilityScreen: the 7-day limit', () => {
 describe('MusicalAbilityScreen: recording along', () => {
   it('plays each reference at full volume while recording, then moves on; the slide shows after the last', async () => {
     await openTest();
+    // The current step is already chosen: a tap on it says nothing.
+    fireEvent.click(references()[0]);
+    await settle();
+    expect(screen.queryByText('Please complete the previous audios')).toBeNull();
     fireEvent.click(references()[1]);
     await settle();
     expect(screen.getByText('Please complete the previous audios')).toBeTruthy();
@@ -159,6 +167,8 @@ describe('MusicalAbilityScreen: recording along', () => {
     fireEvent.click(recordCircle());
     await settle();
     expect(recordCircle().textContent).toBe('Recording...');
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.getByTestId('recording-elapsed').textContent).toBe('00:03');
     expect(world.player.calls).toContainEqual(['setVolume', 1]);
     expect(world.player.source).toBe(`${CACHE}/1.mp3`);
     // A tap during a recording does nothing.
@@ -239,6 +249,11 @@ describe('MusicalAbilityScreen: sending', () => {
     expect(dialog('Audios sent!')).toBeTruthy();
     expect(screen.queryByTestId('record-circle')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Back', hidden: true })).toBeNull();
+    // Closing the message leaves the empty test screen for the home screen.
+    fireEvent.click(within(dialog('Audios sent!') as HTMLElement).getByRole('button', { name: 'Close' }));
+    await settle();
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(screen.queryByTestId('ability-test-sent')).toBeNull();
   });
 
   it('stops at a failed upload: no record, the reason shown, the slide back for another try', async () => {
@@ -278,6 +293,18 @@ describe('MusicalAbilityQuestionsScreen', () => {
   }
   const chip = (name: string) => screen.getByRole('button', { name, hidden: true });
   const pressed = (name: string) => chip(name).getAttribute('aria-pressed');
+
+  it('tells the 7-day limit as it opens, before any question, and closing it returns home', async () => {
+    world.docs.seed(['Users', EMAIL, 'Musical Ability', stampText((Date.now() - 86_400_000) * 1000)], {});
+    const nav = openQuestions();
+    await settle();
+    const limit = screen.getByRole('dialog', { name: /Test limit exceeded!/ });
+    expect(limit.textContent).toContain('Please come back after 7 days');
+    fireEvent.click(within(limit).getByRole('button', { name: 'Okay' }));
+    await settle();
+    expect(nav.depth).toBe(1);
+    expect(screen.getByText('home')).toBeTruthy();
+  });
 
   it('keeps one chip per question selected, and continues only with an experience', async () => {
     const nav = openQuestions();

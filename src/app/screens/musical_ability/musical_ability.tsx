@@ -1,8 +1,9 @@
 // The musical ability test: three reference recordings for the declared experience, a recording
 // of the student singing along each, and the slide that sends them to the school.
-import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlineOutlined';
+import CheckIcon from '@mui/icons-material/Check';
 import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { ThemeProvider } from '@mui/material/styles';
@@ -10,19 +11,22 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { useNavEntry } from '@/app/navigation';
 import { platform } from '@/app/platform';
+import { toMinutes } from '@/app/screens/HomePage/Player/audioPlayer/lessonRules';
 import { appState } from '@/app/services/state';
 import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
 import { Scaffold, useScaffoldKey } from '@/app/widgets/dialogboxes';
+import { useElapsedSeconds } from '@/app/widgets/elapsed';
+import { MicrophoneCheckButton } from '@/app/widgets/microphoneCheck';
 import { SlideToConfirm } from '@/app/widgets/slideToConfirm';
 import { AbilityAppBar } from './abilityAppBar';
-import type { Answers } from './abilityRules';
-import { AbilityTestState } from './abilityTestState';
+import { type Answers, abilityRecordingName } from './abilityRules';
+import { AbilityTestState, TEXTS } from './abilityTestState';
 
 export const LOADING_ANIMATION = 'assets/animations/tanpura-loading.flr';
 export const LOADING_MARKER = 'Loading';
 export const INSTRUCTIONS =
-  'Press record, and sign along the Melvora music!\nPlease keep the device volume set to minimum, and sing as loud as you can!';
+  'Press record, and sing along the Melvora music!\nPlease keep the device volume set to minimum, and sing as loud as you can!';
 export const NO_REFERENCES =
   'The reference recordings could not be fetched, so the test cannot start now. Please go back and try again later.';
 
@@ -75,6 +79,8 @@ export function MusicalAbilityScreen({ answers }: { answers: Answers }): ReactNo
     return () => s.close();
   }, [s]);
 
+  const elapsed = useElapsedSeconds(s.isRecording);
+
   // Once sent, the screen shows nothing more: nothing can be recorded or sent again.
   if (s.sent) {
     return (
@@ -106,30 +112,60 @@ export function MusicalAbilityScreen({ answers }: { answers: Answers }): ReactNo
         <Typography variant="body1" sx={{ p: '8px', whiteSpace: 'pre-line' }}>
           {INSTRUCTIONS}
         </Typography>
+        {/* The steps of the test, numbered: the current one filled, the recorded ones ticked. */}
         <Box
           role="list"
           aria-label="Reference recordings"
           sx={{
             width: '100%',
-            height: 150,
+            height: 120,
             p: '12px',
             boxSizing: 'border-box',
             display: 'flex',
-            overflowX: 'auto',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
-          {paths.map((path, i) => (
-            <Box role="listitem" key={path} sx={{ flex: 'none' }}>
-              <IconButton
-                aria-label={`Reference ${i + 1}`}
-                aria-current={i === s.currentAudio ? 'step' : undefined}
-                onClick={() => s.onStripButton(i)}
-                sx={{ p: '30px', color: i === s.currentAudio ? 'primary.main' : others }}
-              >
-                <PlayCircleOutline sx={{ fontSize: 50 }} />
-              </IconButton>
-            </Box>
-          ))}
+          {paths.map((path, i) => {
+            const current = i === s.currentAudio;
+            const recorded = s.recordedAudios.has(abilityRecordingName(path));
+            const colour = current || recorded ? theme.palette.primary.main : others;
+            return (
+              <Box role="listitem" key={path} sx={{ flex: 'none', display: 'flex', alignItems: 'center' }}>
+                {i > 0 && (
+                  <Box
+                    aria-hidden
+                    sx={{ width: 40, height: 2, bgcolor: recorded || current ? colour : others }}
+                  />
+                )}
+                <IconButton
+                  aria-label={`Reference ${i + 1}`}
+                  aria-current={current ? 'step' : undefined}
+                  data-recorded={recorded}
+                  onClick={() => s.onStripButton(i)}
+                  sx={{ p: '4px' }}
+                >
+                  <Box
+                    sx={{
+                      width: 44,
+                      height: 44,
+                      borderRadius: '50%',
+                      boxSizing: 'border-box',
+                      border: `2px solid ${colour}`,
+                      bgcolor: current ? colour : 'transparent',
+                      color: current ? theme.palette.primary.contrastText : colour,
+                      display: 'grid',
+                      placeItems: 'center',
+                      fontSize: 20,
+                      fontWeight: 700,
+                    }}
+                  >
+                    {recorded && !current ? <CheckIcon sx={{ fontSize: 24 }} /> : i + 1}
+                  </Box>
+                </IconButton>
+              </Box>
+            );
+          })}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <ButtonBase
@@ -149,6 +185,16 @@ export function MusicalAbilityScreen({ answers }: { answers: Answers }): ReactNo
             <Typography variant="caption">{s.isRecording ? 'Recording...' : 'Record!'}</Typography>
           </ButtonBase>
         </Box>
+        {/* Its line is always there, so nothing moves when a recording starts. */}
+        <Typography
+          role="timer"
+          aria-label="Time recorded"
+          data-testid="recording-elapsed"
+          variant="body1"
+          sx={{ minHeight: 28, pt: 1, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
+        >
+          {s.isRecording ? toMinutes(elapsed) : ''}
+        </Typography>
         {s.readyToSend && (
           <Box sx={{ p: '50px', display: 'flex', justifyContent: 'center' }}>
             <SlideToConfirm
@@ -156,6 +202,36 @@ export function MusicalAbilityScreen({ answers }: { answers: Answers }): ReactNo
               icon={<SendIcon sx={{ fontSize: 30 }} />}
               onConfirm={() => s.onSlideCompleted()}
             />
+          </Box>
+        )}
+        {s.waitingToSend && (
+          <Typography role="status" variant="body2" sx={{ px: 2, textAlign: 'center' }}>
+            {TEXTS.queued}
+          </Typography>
+        )}
+        <MicrophoneCheckButton
+          offer={s.offerCheck}
+          disabled={s.isRecording}
+          onCheck={() => void s.checkMicrophone()}
+          spacing={{ pt: 2 }}
+        />
+        {s.recordedAudios.size > 0 && !s.isRecording && (
+          <Box
+            role="group"
+            aria-label="Your takes"
+            sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, pt: 2 }}
+          >
+            {[...s.recordedAudios.keys()].map((name, i) => (
+              <Button
+                key={name}
+                variant="outlined"
+                onClick={() => void s.listen(name)}
+                aria-pressed={s.listeningTo === name}
+                sx={{ textTransform: 'none', minHeight: 48 }}
+              >
+                {s.listeningTo === name ? `Stop take ${i + 1}` : `Listen to take ${i + 1}`}
+              </Button>
+            ))}
           </Box>
         )}
       </Box>

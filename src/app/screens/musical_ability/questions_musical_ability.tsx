@@ -9,18 +9,21 @@ import Chip from '@mui/material/Chip';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { debugLog, errorText } from '@/app/debugLog';
 import { useNavEntry, useNavigator } from '@/app/navigation';
 import { platform } from '@/app/platform';
 import type { YoutubeController } from '@/app/platform/youtube/port';
 import { lessonPlayerSettings } from '@/app/platform/youtube/settings';
 import { useAppConfig } from '@/app/screens/HomePage/lessons/useAppConfig';
 import { appState } from '@/app/services/state';
+import { ABILITY_SUBMISSION, checkQuota } from '@/app/services/submissions';
 import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
-import { useScreenSize } from '@/app/themes/screenSize';
+import { currentScreenSize, useScreenSize } from '@/app/themes/screenSize';
 import { primaryRaisedButton } from '@/app/widgets/buttons';
-import { Scaffold, showSnackBar, useScaffoldKey } from '@/app/widgets/dialogboxes';
+import { Scaffold, showAlertDialog, showSnackBar, useScaffoldKey } from '@/app/widgets/dialogboxes';
 import { AbilityAppBar } from './abilityAppBar';
 import { type Answers, EXPERIENCE, GENDER } from './abilityRules';
+import { TEXTS } from './abilityTestState';
 import { MusicalAbilityScreen } from './musical_ability';
 
 const BLUE_GREY = '#607D8B';
@@ -41,7 +44,7 @@ const QUESTIONS: ReadonlyArray<{
   },
   {
     key: EXPERIENCE,
-    question: 'How would you describe our musical experience?',
+    question: 'How would you describe your musical experience?',
     chips: [
       { label: 'Novice', value: 'Novice' },
       { label: 'Expert', value: 'Expert' },
@@ -88,6 +91,24 @@ export function MusicalAbilityQuestionsScreen(): ReactNode {
   const [answers, setAnswers] = useState<Answers>({});
   // A quick second tap must not replace the test that the first one opened.
   const continued = useRef(false);
+
+  // The 7-day limit is told as the test opens, before any question is answered; the test screen
+  // checks again for a student who continues before the answer arrives.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen opens
+  useEffect(() => {
+    let open = true;
+    checkQuota(ABILITY_SUBMISSION).then(
+      async (recent) => {
+        if (recent.length === 0 || !open || continued.current) return;
+        await showAlertDialog(currentScreenSize(), TEXTS.limitTitle, TEXTS.limitText, 'Okay').closed;
+        if (open && !continued.current) entry?.close();
+      },
+      (e: unknown) => debugLog(`ability test limit not read: ${errorText(e)}`),
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
 
   const onContinue = () => {
     // The test needs the experience to choose its reference recordings; the gender may stay open.

@@ -46,6 +46,7 @@ export function Carousel({ pictures, height }: { pictures: readonly string[]; he
         {pictures.map((picture, i) => (
           <Box
             key={picture}
+            role="group"
             aria-roledescription="slide"
             aria-label={`Picture ${i + 1} of ${pictures.length}`}
             sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', display: 'flex', justifyContent: 'center' }}

@@ -1,17 +1,27 @@
 // The drone screen: the student chooses a scale and a tanpura first string, a taal and its speed,
 // sets the two volumes, and pauses, resumes or stops both drones.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteIcon from '@mui/icons-material/Delete';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import StopIcon from '@mui/icons-material/Stop';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Slider from '@mui/material/Slider';
+import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
@@ -24,6 +34,8 @@ import { Scaffold, useScaffoldKey } from '@/app/widgets/dialogboxes';
 import { SAFE_AREA_PADDING, ScreenFrame } from '@/app/widgets/screenFrame';
 import { Carousel } from './carousel';
 import { firstStringLabel, sortSpeeds } from './droneRules';
+import { PitchMeter } from './pitchMeter';
+import { centsText, FINE_TUNE_LIMIT } from './presets';
 import { TanpuraState, TEXTS } from './tanpuraState';
 
 export const CAROUSEL_PICTURES = [
@@ -36,10 +48,22 @@ const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellip
 
 function Row({ screen, label, children }: { screen: ScreenSize; label: string; children: ReactNode }) {
   return (
+    // Every row is as tall as a two-line label, so the rows stand evenly on a narrow phone.
     <Box
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, py: 1, gap: 1 }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        px: 2,
+        py: 0.5,
+        gap: 1,
+        minHeight: 2.4 * 0.05 * screen.width + 8,
+      }}
     >
-      <Typography component="span" sx={{ fontSize: 0.05 * screen.width, flex: 1, minWidth: 0 }}>
+      <Typography
+        component="span"
+        sx={{ fontSize: 0.05 * screen.width, lineHeight: 1.2, flex: 1, minWidth: 0 }}
+      >
         {label}
       </Typography>
       <Box sx={{ width: screen.width / 2, flex: 'none', minWidth: 0 }}>{children}</Box>
@@ -85,7 +109,8 @@ function ChipStrip({ label, children }: { label: string; children: ReactNode }) 
     <Box
       role="group"
       aria-label={label}
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 0.5, scrollbarWidth: 'none' }}
+      // Chips wrap rather than scroll out of reach: every speed can be seen and tapped at 360 px.
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, py: 0.5 }}
     >
       {children}
     </Box>
@@ -102,11 +127,99 @@ function ChoiceChip({ label, selected, onTap }: { label: string; selected: boole
       aria-pressed={selected}
       onClick={onTap}
       sx={[
-        { flex: 'none', fontWeight: 700 },
+        { flex: 'none', maxWidth: '100%', fontWeight: 700 },
         // A chip keeps its colour while it has the focus after a tap.
         selected && { '&:hover, &.Mui-focusVisible, &:focus': { bgcolor: 'primary.main' } },
       ]}
     />
+  );
+}
+
+/** "Presets" opens the list of saved presets; "Save preset" keeps the choices now under a name. */
+function PresetButtons({ s }: { s: TanpuraState }) {
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const [naming, setNaming] = useState(false);
+  const [name, setName] = useState('');
+  const save = () => {
+    setNaming(false);
+    void s.onSavePreset(name);
+  };
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, px: 2, py: 0.5 }}>
+      <Button
+        variant="outlined"
+        aria-haspopup="menu"
+        disabled={s.presets.length === 0}
+        onClick={(e) => setMenuAt(e.currentTarget)}
+      >
+        Presets
+      </Button>
+      <Button
+        variant="outlined"
+        onClick={() => {
+          setName('');
+          setNaming(true);
+        }}
+      >
+        Save preset
+      </Button>
+      <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+        {s.presets.map((p) => (
+          <MenuItem
+            key={p.name}
+            onClick={() => {
+              setMenuAt(null);
+              s.onPresetChosen(p.name);
+            }}
+          >
+            <ListItemText
+              primary={p.name}
+              secondary={[
+                p.scale,
+                p.firstString,
+                p.taal && `${p.taal} ${p.speed}`.trim(),
+                centsText(p.fineTune),
+              ]
+                .filter(Boolean)
+                .join(' · ')}
+            />
+            <IconButton
+              edge="end"
+              aria-label={`Delete preset ${p.name}`}
+              onClick={(e) => {
+                e.stopPropagation();
+                void s.onDeletePreset(p.name);
+              }}
+            >
+              <DeleteIcon />
+            </IconButton>
+          </MenuItem>
+        ))}
+      </Menu>
+      <Dialog open={naming} onClose={() => setNaming(false)}>
+        <DialogTitle>Save preset</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            variant="standard"
+            label="Preset name"
+            value={name}
+            slotProps={{ htmlInput: { maxLength: 40 } }}
+            onChange={(e) => setName(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && name.trim()) save();
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setNaming(false)}>Cancel</Button>
+          <Button disabled={!name.trim()} onClick={save}>
+            Save
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
   );
 }
 
@@ -131,6 +244,8 @@ export function Tanpura(): ReactNode {
 
   const close = () => (entry ? entry.close() : rootNavigator.pop());
   const playing = s.playLabel === TEXTS.pause;
+  // Nothing loaded yet: the play button can do nothing, and a line says what to tap.
+  const idle = s.playLabel === TEXTS.selectPakhawaj || !s.canPlay();
 
   let scaleSection: ReactNode;
   if (!s.scaleMap) scaleSection = spinner('Loading the scales');
@@ -154,7 +269,7 @@ export function Tanpura(): ReactNode {
                 <ChoiceChip
                   key={name}
                   label={firstStringLabel(name)}
-                  selected={playing}
+                  selected={playing && s.tanpuraPlayer !== null}
                   onTap={() => s.onFirstStringChosen(name)}
                 />
               ))}
@@ -240,35 +355,99 @@ export function Tanpura(): ReactNode {
               onChange={(_e, v) => s.onTanpuraVolume(Array.isArray(v) ? v[0] : v)}
             />
           </Row>
-          <Row screen={screen} label="Pakhawaj Volume">
-            <Slider
-              sx={{ mx: 1, width: 'calc(100% - 16px)' }}
-              aria-label="Pakhawaj Volume"
-              min={0}
-              max={1}
-              step={0.01}
-              value={s.pakhawajVolume}
-              onChange={(_e, v) => s.onPakhawajVolume(Array.isArray(v) ? v[0] : v)}
-            />
+          <Row screen={screen} label="Fine tune">
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <Slider
+                sx={{ mx: 1, flex: 1, minWidth: 0 }}
+                aria-label="Fine tune"
+                min={-FINE_TUNE_LIMIT}
+                max={FINE_TUNE_LIMIT}
+                step={1}
+                value={s.fineTune}
+                getAriaValueText={centsText}
+                onChange={(_e, v) => s.onFineTune(Array.isArray(v) ? v[0] : v)}
+              />
+              <Typography
+                component="output"
+                aria-label="Fine tune in cents"
+                sx={{ minWidth: '3.2em', textAlign: 'end' }}
+              >
+                {centsText(s.fineTune)}
+              </Typography>
+              <IconButton
+                size="small"
+                aria-label="Reset fine tune"
+                disabled={s.fineTune === 0}
+                onClick={() => s.onFineTune(0)}
+              >
+                <RestartAltIcon fontSize="small" />
+              </IconButton>
+            </Box>
           </Row>
+          {s.taals || s.pakhawajPlayer ? (
+            <Row screen={screen} label="Pakhawaj Volume">
+              <Slider
+                sx={{ mx: 1, width: 'calc(100% - 16px)' }}
+                aria-label="Pakhawaj Volume"
+                min={0}
+                max={1}
+                step={0.01}
+                value={s.pakhawajVolume}
+                onChange={(_e, v) => s.onPakhawajVolume(Array.isArray(v) ? v[0] : v)}
+              />
+            </Row>
+          ) : null}
+          <PresetButtons s={s} />
+          <PitchMeter scale={s.selectedScale} fineTune={s.fineTune} />
           {s.selectedScale !== '' ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, py: 2 }}>
-              {primaryRaisedIconButton(
-                screen,
-                s.playLabel === TEXTS.play ? <PlayArrowIcon /> : <PauseIcon />,
-                () => s.onPlayButton(),
-                s.playLabel,
-                undefined,
-                '#FFFFFF',
-              )}
-              {primaryRaisedIconButton(
-                screen,
-                <StopIcon />,
-                () => s.onStop(),
-                TEXTS.stop,
-                undefined,
-                '#FFFFFF',
-              )}
+            // The buttons stay in reach at the foot of the screen while the rows scroll under them.
+            <Box
+              data-testid="tanpura-buttons"
+              sx={{
+                position: 'sticky',
+                bottom: 0,
+                zIndex: 1,
+                bgcolor: 'background.default',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 1,
+                py: 1.5,
+              }}
+            >
+              {idle ? (
+                <Typography variant="body2" sx={{ textAlign: 'center', px: 2 }}>
+                  {s.firstStrings.size > 0 ? TEXTS.firstHint : TEXTS.speedHint}
+                </Typography>
+              ) : null}
+              <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2 }}>
+                <Box
+                  component="span"
+                  aria-disabled={idle || undefined}
+                  sx={
+                    idle
+                      ? { opacity: 0.6, pointerEvents: 'none', display: 'inline-flex' }
+                      : { display: 'inline-flex' }
+                  }
+                >
+                  {primaryRaisedIconButton(
+                    screen,
+                    s.playLabel === TEXTS.pause ? <PauseIcon /> : <PlayArrowIcon />,
+                    () => s.onPlayButton(),
+                    s.playLabel,
+                    undefined,
+                    '#FFFFFF',
+                  )}
+                </Box>
+                {primaryRaisedIconButton(
+                  screen,
+                  <StopIcon />,
+                  () => s.onStop(),
+                  TEXTS.stop,
+                  undefined,
+                  '#FFFFFF',
+                )}
+              </Box>
             </Box>
           ) : null}
         </Box>

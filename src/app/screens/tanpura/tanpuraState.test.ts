@@ -9,6 +9,7 @@ import {
   type FakeLoopPlayer,
   type FakeLoopSession,
 } from '@/app/platform/loopPlayer/fake';
+import { createMemorySettings } from '@/app/platform/settings/memory';
 import { createMemorySupportDir } from '@/app/platform/supportDir/memory';
 import { createScaffoldKey } from '@/app/widgets/dialogboxes';
 import type { DocData } from '@/common/value';
@@ -101,7 +102,7 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 async function openScreen(): Promise<TanpuraState> {
   const key = createScaffoldKey();
-  key.current = { show: (text) => w.snacks.push(text) };
+  key.current = { show: (text) => w.snacks.push(text), hide: () => undefined };
   const s = new TanpuraState(() => undefined, key);
   s.open();
   await settle();
@@ -576,7 +577,8 @@ describe('the action table', () => {
       act: (s) => s.onStop(),
       label: TEXTS.play,
       tanpura: 'stopped',
-      pakhawaj: 'stopped',
+      // its speed is cleared, so no pakhawaj is left to resume
+      pakhawaj: 'none',
     },
     {
       action: 'another scale',
@@ -592,7 +594,8 @@ describe('the action table', () => {
       act: (s) => s.onTaalChosen('Ektaal'),
       label: TEXTS.pause,
       tanpura: 'playing',
-      pakhawaj: 'playing',
+      // no speed of the new taal is chosen yet: the old one fades out and goes
+      pakhawaj: 'none',
     },
     {
       action: 'a volume',
@@ -618,23 +621,67 @@ describe('the action table', () => {
     s.close();
   });
 
-  it('Stop clears the speed, and closing stops both drones and the media controls', async () => {
+  it('Stop clears the speed and the media controls; Play then brings back the tanpura alone', async () => {
     const s = await openScreen();
     await startTanpura(s);
-    await startPakhawaj(s, 'Speed 1');
+    const pakhawaj = await startPakhawaj(s, 'Speed 1');
     expect(session().nowPlaying).toMatchObject({
-      title: 'Tanpura',
-      artist: 'C Scale · Pa',
-      album: 'Tri Taal · Speed 1',
+      title: 'Tanpura C Scale · Pa',
+      artist: 'Pakhawaj Tri Taal · Speed 1',
     });
     s.onStop();
     expect(s.selectedSpeed).toBe('');
+    expect(session().nowPlaying).toBeNull();
     s.onPlayButton();
-    expect(players().every((p) => p.isPlaying())).toBe(true);
+    await advance(2000);
+    expect(pakhawaj.isPlaying()).toBe(false);
+    expect(s.pakhawajPlayer).toBeNull();
+    expect((s.tanpuraPlayer as FakeLoopPlayer).isPlaying()).toBe(true);
+    expect(session().nowPlaying).toMatchObject({ title: 'Tanpura C Scale · Pa', artist: '' });
     s.close();
     expect(players().every((p) => !p.isPlaying())).toBe(true);
     expect(session().closed).toBe(true);
     expect(session().nowPlaying).toBeNull();
+  });
+
+  it('Play after a change of scale plays that scale, never the recordings of the one before', async () => {
+    w = install({
+      'C Scale': C,
+      D: { Tanpura: { Pa: { 'speed 0': address('auth/Tanpura/D/Tanpura/Pa D.mp3') } } },
+    });
+    const s = await openScreen();
+    const before = await startTanpura(s);
+    const teenTaal = await startPakhawaj(s, 'Speed 1');
+    s.onScaleChosen('D');
+    await settle();
+    await advance(2000);
+    s.onPlayButton();
+    await settle();
+    await settle();
+    await advance(2000);
+    expect(before.isPlaying()).toBe(false);
+    expect(teenTaal.isPlaying()).toBe(false);
+    // D has the first string Pa and no taal: its own Pa plays, and no pakhawaj
+    expect((s.tanpuraPlayer as FakeLoopPlayer).file).toMatch(/\/Tanpura\/D\/Tanpura\/Pa D\.mp3$/);
+    expect((s.tanpuraPlayer as FakeLoopPlayer).isPlaying()).toBe(true);
+    expect(s.pakhawajPlayer).toBeNull();
+    expect(s.playLabel).toBe(TEXTS.pause);
+    s.close();
+  });
+
+  it('offline, a recording not on the device yet says so', async () => {
+    const s = await openScreen();
+    installPlatform({ connectivity: { connectionType: async () => 'none' } });
+    w.instant = false;
+    s.onFirstStringChosen('Ma');
+    await settle();
+    await settle();
+    w.downloads.at(-1)?.fail();
+    await settle();
+    await settle();
+    expect(w.snacks).toEqual([TEXTS.notOnDevice]);
+    expect(dialogs()).toBe(0);
+    s.close();
   });
 
   it('the media controls pause and play both drones as the button does', async () => {
@@ -649,6 +696,73 @@ describe('the action table', () => {
     session().mediaAction('play');
     await advance(2000);
     expect(players().every((p) => p.isPlaying())).toBe(true);
+    s.close();
+  });
+});
+
+describe('fine tune and presets', () => {
+  it('the fine tune detunes both drones at once, a later recording too, and is kept for the next visit', async () => {
+    const settings = createMemorySettings();
+    installPlatform({ settings });
+    const s = await openScreen();
+    const tanpura = await startTanpura(s);
+    s.onFineTune(12.4);
+    expect(s.fineTune).toBe(12);
+    expect(tanpura.detune).toBe(12);
+    const pakhawaj = await startPakhawaj(s, 'Speed 2');
+    expect(pakhawaj.detune).toBe(12);
+    s.onFineTune(-80);
+    expect([s.fineTune, tanpura.detune, pakhawaj.detune]).toEqual([-50, -50, -50]);
+    await settle();
+    s.close();
+    // the screen opens again on the choices last used, ready to play them
+    const again = await openScreen();
+    await settle();
+    expect(again.fineTune).toBe(-50);
+    expect(again.selectedTaal).toBe('Tri Taal');
+    expect(again.selectedSpeed).toBe('Speed 2');
+    expect(again.playLabel).toBe(TEXTS.play);
+    again.onPlayButton();
+    await settle();
+    await settle();
+    await advance(PAKHAWAJ_START_DELAY_MS);
+    await settle();
+    expect((again.tanpuraPlayer as FakeLoopPlayer).file).toMatch(/Pa 0\.mp3$/);
+    expect((again.pakhawajPlayer as FakeLoopPlayer).file).toMatch(/T2\.mp3$/);
+    expect((again.tanpuraPlayer as FakeLoopPlayer).detune).toBe(-50);
+    again.close();
+  });
+
+  it('a preset keeps the choices under a name and plays them when picked; ten at most', async () => {
+    installPlatform({ settings: createMemorySettings() });
+    const s = await openScreen();
+    await startTanpura(s, 'Ma');
+    s.onTaalChosen('Ektaal');
+    s.onPakhawajVolume(0.5);
+    s.onFineTune(-7);
+    await s.onSavePreset('  Evening  ');
+    expect(s.presets.map((p) => p.name)).toEqual(['Evening']);
+    s.onScaleChosen('D');
+    s.onFineTune(0);
+    await settle();
+    s.onPresetChosen('Evening');
+    await settle();
+    await settle();
+    expect([s.selectedScale, s.selectedTaal, s.pakhawajVolume, s.fineTune]).toEqual([
+      'C Scale',
+      'Ektaal',
+      0.5,
+      -7,
+    ]);
+    expect((s.tanpuraPlayer as FakeLoopPlayer).file).toMatch(/Ma 1\.mp3$/);
+    expect((s.tanpuraPlayer as FakeLoopPlayer).isPlaying()).toBe(true);
+    for (let i = 2; i <= 10; i++) await s.onSavePreset(`P${i}`);
+    await s.onSavePreset('One too many');
+    expect(s.presets).toHaveLength(10);
+    expect(w.snacks).toEqual([TEXTS.presetsFull]);
+    // the same name replaces
+    await s.onSavePreset('Evening');
+    expect(s.presets).toHaveLength(10);
     s.close();
   });
 });

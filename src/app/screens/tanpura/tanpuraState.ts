@@ -1,10 +1,13 @@
-// The state and the operations of the drone screen: the catalogue reads and the selection, the
-// download and cache of the recordings, and the two looping drones with their fades, volumes and
-// the one play label. The screen draws from its fields and asks for a redraw through `redraw`.
+// The state of the drone screen: the student's choices (scale, first string, taal, speed, the two
+// volumes) read from the catalogue, and the one play label. The recordings come through the drone
+// cache (services/droneCache) and play in the drone pair (dronePair); the screen draws from these
+// fields and asks for a redraw through `redraw`.
 import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
-import type { LoopPlayer, LoopSession, MediaAction } from '@/app/platform/loopPlayer/port';
+import type { LoopPlayer, MediaAction } from '@/app/platform/loopPlayer/port';
 import { assetUrl } from '@/app/screens/HomePage/assetUrl';
+import { DroneCache, DroneUnavailable } from '@/app/services/droneCache';
+import { practiceLog } from '@/app/services/practiceLog';
 import { currentScreenSize } from '@/app/themes/screenSize';
 import {
   createLoadingProgress,
@@ -14,6 +17,7 @@ import {
   showSnackBar,
 } from '@/app/widgets/dialogboxes';
 import { isValueMap, type ValueMap } from '@/common/value';
+import { type DroneName, DronePair, type Holding } from './dronePair';
 import {
   CATALOGUE,
   type DroneFile,
@@ -26,7 +30,17 @@ import {
   taalsOf,
   tanpuraFile,
 } from './droneRules';
-import { Fade, type FadeTarget } from './fades';
+import {
+  type Choices,
+  clampCents,
+  deletePreset,
+  loadLastChoices,
+  loadPresets,
+  MAX_PRESETS,
+  type Preset,
+  saveLastChoices,
+  savePreset,
+} from './presets';
 
 export const TEXTS = {
   title: 'Riveziz ere Ruduruv Ado',
@@ -37,12 +51,15 @@ export const TEXTS = {
   scalePrompt: 'Select Tanpura',
   tanpuraError: 'Error fetching the folder. Please try again later.',
   pakhawajError: 'Error downloading the Pakhawaj. Please try again later.',
+  firstHint: 'Tap a first string to start the tanpura.',
+  speedHint: 'Tap a speed to start the pakhawaj.',
+  presetsFull: `Up to ${MAX_PRESETS} presets: delete one to keep another.`,
+  notOnDevice: 'This recording is not on this device yet. Connect to the network once to download it.',
 } as const;
 
 export type PlayLabel = typeof TEXTS.selectPakhawaj | typeof TEXTS.pause | typeof TEXTS.play;
 
-/** After this long the loading dialog goes; the download goes on and starts its drone when done. */
-export const DOWNLOAD_TIME_LIMIT_MS = 10_000;
+export { DOWNLOAD_TIME_LIMIT_MS } from '@/app/services/droneCache';
 /** A downloaded pakhawaj starts this long after its download ended. */
 export const PAKHAWAJ_START_DELAY_MS = 1000;
 export const TANPURA_MIN_VOLUME = 0.4;
@@ -68,11 +85,14 @@ export class TanpuraState {
   selectedTaal = '';
   taalSpeeds = new Map<string, string>();
   selectedSpeed = '';
-  // playback
-  tanpuraPlayer: LoopPlayer | null = null;
-  pakhawajPlayer: LoopPlayer | null = null;
+  /** The first string last tapped: Play brings it back, on the scale then chosen. */
+  firstString = '';
+  // levels and the label
   tanpuraVolume = 1.0;
   pakhawajVolume = 1.0;
+  /** Both drones' fine tune in cents: with the scale, the student's Sa. */
+  fineTune = 0;
+  presets: Preset[] = [];
   playLabel: PlayLabel = TEXTS.selectPakhawaj;
   scalePrompt: string = TEXTS.scalePrompt;
   // what the sections show: null until a read has given a map
@@ -80,63 +100,187 @@ export class TanpuraState {
   /** The taal map of the latest read, `null` when it gave none; `undefined` before the first read ended. */
   taals: TaalMap | null | undefined = undefined;
 
-  private session: LoopSession | null = null;
-  private tanpuraFade: Fade | null = null;
-  private pakhawajFade: Fade | null = null;
+  private drones: DronePair | null = null;
+  private readonly cache = new DroneCache();
   private closed = false;
   private readonly scaleRead: ReadState = { running: false, again: false };
   private readonly taalRead: ReadState = { running: false, again: false };
   private readonly dialogs = new Set<DialogHandle>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly complaints = new Set<string>();
-  private storageAsked = false;
-  /** What the drones play, for the media controls. */
-  private playing = { firstString: '', taal: '', speed: '' };
-
-  private readonly tanpura: FadeTarget = {
-    player: () => this.tanpuraPlayer,
-    setting: () => this.tanpuraVolume,
-  };
-  private readonly pakhawaj: FadeTarget = {
-    player: () => this.pakhawajPlayer,
-    setting: () => this.pakhawajVolume,
-  };
+  /** The last choices kept on the device, until the scales are there to apply them to. */
+  private pendingChoices: Choices | null = null;
+  /** Stops the practice log's count, while a drone sounds. */
+  private practising: (() => void) | null = null;
+  /** The kept choices have been applied (or there were none): changes are kept from now on. */
+  private restored = false;
 
   constructor(
     private readonly draw: () => void,
     readonly scaffoldKey: ScaffoldKey,
   ) {}
 
+  get tanpuraPlayer(): LoopPlayer | null {
+    return this.drones?.player('tanpura') ?? null;
+  }
+
+  get pakhawajPlayer(): LoopPlayer | null {
+    return this.drones?.player('pakhawaj') ?? null;
+  }
+
   // --- life -------------------------------------------------------------------------------------
 
   open(): void {
     this.closed = false;
-    this.session = platform.loopAudio.openSession();
+    this.drones = new DronePair(
+      platform.loopAudio.openSession(),
+      (name) => (name === 'tanpura' ? this.tanpuraVolume : this.pakhawajVolume),
+      (action) => this.onMediaAction(action),
+      ARTWORK,
+    );
     this.redraw();
+    void this.restore();
+  }
+
+  private async restore(): Promise<void> {
+    const [last, presets] = await Promise.all([loadLastChoices(), loadPresets()]);
+    if (this.closed) return;
+    this.presets = presets;
+    this.pendingChoices = last;
+    if (!last) this.restored = true;
+    this.applyPending();
+    this.draw();
+  }
+
+  private applyPending(): void {
+    const choices = this.pendingChoices;
+    if (!choices || !this.scaleMap) return;
+    this.pendingChoices = null;
+    this.apply(choices, false);
+    this.restored = true;
+  }
+
+  /** The choices now, as they are kept on the device and in presets. */
+  choices(): Choices {
+    return {
+      scale: this.selectedScale,
+      firstString: this.firstString,
+      taal: this.selectedTaal,
+      speed: this.selectedSpeed,
+      tanpuraVolume: this.tanpuraVolume,
+      pakhawajVolume: this.pakhawajVolume,
+      fineTune: this.fineTune,
+    };
+  }
+
+  private remember(): void {
+    if (this.restored && !this.closed) void saveLastChoices(this.choices());
+  }
+
+  /** Takes the choices over where the catalogue still has them; with `start`, plays what they name. */
+  private apply(c: Choices, start: boolean): void {
+    const fields = this.scaleMap?.get(c.scale);
+    if (fields && c.scale !== this.selectedScale) {
+      if (start) {
+        this.playTanpura(false);
+        this.playPakhawaj(false);
+      }
+      this.selectScale(c.scale);
+    }
+    if (this.firstStrings.has(c.firstString)) this.firstString = c.firstString;
+    const pakhwaj = this.scaleMap?.get(this.selectedScale)?.[PAKHWAJ_FIELD];
+    const speeds = isValueMap(pakhwaj)
+      ? taalsOf(this.selectedScale, pakhwaj, this.complain)?.get(c.taal)
+      : undefined;
+    if (speeds) {
+      if (c.taal !== this.selectedTaal && this.pakhawajPlayer) this.dropPakhawaj();
+      this.selectedTaal = c.taal;
+      this.taalSpeeds = speeds;
+      this.selectedSpeed = speeds.has(c.speed) ? c.speed : '';
+    }
+    this.tanpuraVolume = c.tanpuraVolume;
+    this.pakhawajVolume = c.pakhawajVolume;
+    this.drones?.setVolumeNow('tanpura', c.tanpuraVolume);
+    this.drones?.setVolumeNow('pakhawaj', c.pakhawajVolume);
+    this.setFineTune(c.fineTune);
+    if (start) {
+      for (const name of ['pakhawaj', 'tanpura'] as const) {
+        const playing = this.playLabel === TEXTS.pause && this.drones?.isHolding(name, this.shown(name));
+        if (!playing) this.startDrone(name);
+      }
+    } else if (this.playLabel === TEXTS.selectPakhawaj && (this.shown('tanpura') || this.shown('pakhawaj')))
+      this.playLabel = TEXTS.play;
+    this.redraw();
+  }
+
+  private setFineTune(cents: number): void {
+    this.fineTune = clampCents(cents);
+    this.drones?.setDetune(this.fineTune);
+  }
+
+  onFineTune(cents: number): void {
+    this.setFineTune(cents);
+    this.remember();
+    this.redraw();
+  }
+
+  async onSavePreset(name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (!trimmed) return;
+    const saved = await savePreset({ name: trimmed, ...this.choices() });
+    if (this.closed) return;
+    if (saved) this.presets = saved;
+    else showSnackBar(this.scaffoldKey, TEXTS.presetsFull);
+    this.draw();
+  }
+
+  onPresetChosen(name: string): void {
+    const preset = this.presets.find((p) => p.name === name);
+    if (!preset) return;
+    this.apply(preset, true);
+    this.remember();
+  }
+
+  async onDeletePreset(name: string): Promise<void> {
+    this.presets = await deletePreset(name);
+    this.draw();
+  }
+
+  /** Whether Play has something to start: a player, or a choice whose recording can be fetched. */
+  canPlay(): boolean {
+    return !!(this.tanpuraPlayer || this.pakhawajPlayer || this.shown('tanpura') || this.shown('pakhawaj'));
   }
 
   /** Closing stops both drones and lets the audio go; late downloads start nothing. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.countPractice();
+    this.cache.dispose();
     for (const d of this.dialogs) d.close();
     this.dialogs.clear();
-    this.tanpuraFade?.end();
-    this.pakhawajFade?.end();
-    this.stopPlayer(this.tanpuraPlayer);
-    this.stopPlayer(this.pakhawajPlayer);
-    this.session?.setNowPlaying(null);
-    this.session?.close();
+    this.drones?.close();
   }
 
   /** A change the screen shows: draws, and reads the catalogue afresh for it. */
   redraw(): void {
     if (this.closed) return;
+    this.countPractice();
     this.draw();
     void this.readScales();
     void this.readTaals();
+  }
+
+  /** Practice time runs while a drone sounds: a player and the label "Pause". */
+  private countPractice(): void {
+    const sounding =
+      !this.closed &&
+      this.playLabel === TEXTS.pause &&
+      (this.tanpuraPlayer !== null || this.pakhawajPlayer !== null);
+    if (sounding && !this.practising) this.practising = practiceLog.start();
+    else if (!sounding && this.practising) {
+      this.practising();
+      this.practising = null;
+    }
   }
 
   private complain = (problem: string) => {
@@ -182,6 +326,7 @@ export class TanpuraState {
       const scales = await this.getScale();
       if (this.closed) return;
       this.scaleMap = scales;
+      this.applyPending();
     } catch (e) {
       // A failed read keeps what the last one showed, so the student can still play what is on
       // the device without a network.
@@ -242,6 +387,14 @@ export class TanpuraState {
     this.redraw();
     this.playTanpura(false);
     this.playPakhawaj(false);
+    this.selectScale(scale);
+    this.remember();
+    this.redraw();
+  }
+
+  /** The scale and what hangs on it: its first strings, and the chosen taal's speeds from it. */
+  private selectScale(scale: string): void {
+    this.selectedScale = scale;
     const fields = this.scaleMap?.get(scale);
     this.firstStrings =
       fields && TANPURA_FIELD in fields ? firstStringsOf(scale, fields, this.complain) : new Map();
@@ -258,11 +411,11 @@ export class TanpuraState {
         this.selectedSpeed = '';
       }
     }
-    this.redraw();
   }
 
   onFirstStringChosen(name: string): void {
-    this.playing.firstString = name;
+    this.firstString = name;
+    this.remember();
     void this.downloadTanpura(this.selectedScale, this.firstStrings.get(name));
   }
 
@@ -270,21 +423,23 @@ export class TanpuraState {
     this.selectedTaal = taal;
     this.taalSpeeds = (this.taals ?? new Map()).get(taal) ?? new Map();
     this.selectedSpeed = '';
+    // No speed chip is selected now, so the pakhawaj of the taal before goes quiet.
+    if (this.pakhawajPlayer) this.dropPakhawaj();
+    this.remember();
     this.redraw();
   }
 
   onSpeedChosen(speed: string): void {
     if (speed === this.selectedSpeed) return;
     this.selectedSpeed = speed;
-    this.playing.taal = this.selectedTaal;
-    this.playing.speed = speed;
+    this.remember();
     void this.downloadPakhawaj(this.selectedTaal, speed, this.taalSpeeds.get(speed));
   }
 
   onPlayButton(): void {
     if (this.playLabel === TEXTS.play) {
-      this.playPakhawaj(true);
-      this.playTanpura(true);
+      this.startDrone('pakhawaj');
+      this.startDrone('tanpura');
     } else if (this.playLabel === TEXTS.pause) {
       this.playTanpura(false);
       this.playPakhawaj(false);
@@ -292,26 +447,74 @@ export class TanpuraState {
   }
 
   onStop(): void {
-    this.playTanpura(false);
-    this.tanpuraFade?.end();
-    this.stopPlayer(this.tanpuraPlayer);
-    this.playPakhawaj(false);
-    this.pakhawajFade?.end();
-    this.stopPlayer(this.pakhawajPlayer);
+    const drones = this.drones;
+    this.playLabel = TEXTS.play;
+    if (drones) {
+      drones.stop('tanpura');
+      // The speed is cleared, so nothing of the pakhawaj is left to resume.
+      drones.stop('pakhawaj');
+      drones.release('pakhawaj');
+      drones.hideNowPlaying();
+    }
     this.selectedSpeed = '';
+    this.remember();
     this.redraw();
   }
 
   onTanpuraVolume(v: number): void {
     this.tanpuraVolume = Math.max(v, TANPURA_MIN_VOLUME);
     this.redraw();
-    if (this.tanpuraPlayer) this.setVolumeNow(this.tanpuraPlayer, this.tanpuraFade, v);
+    this.drones?.setVolumeNow('tanpura', v);
+    this.remember();
   }
 
   onPakhawajVolume(v: number): void {
-    if (this.pakhawajPlayer) this.setVolumeNow(this.pakhawajPlayer, this.pakhawajFade, v);
+    this.drones?.setVolumeNow('pakhawaj', v);
     this.pakhawajVolume = v;
     this.redraw();
+    this.remember();
+  }
+
+  /** What the screen shows for a drone: the recording its player must hold to be resumed. */
+  private shown(name: DroneName): Holding | null {
+    if (name === 'tanpura')
+      return this.firstStrings.has(this.firstString)
+        ? { scale: this.selectedScale, name: this.firstString }
+        : null;
+    return this.selectedSpeed !== '' && this.taalSpeeds.has(this.selectedSpeed)
+      ? { scale: this.selectedScale, name: this.selectedTaal, speed: this.selectedSpeed }
+      : null;
+  }
+
+  /** Play for one drone: the paused player where it holds what the screen shows, else that recording. */
+  private startDrone(name: DroneName): void {
+    const drones = this.drones;
+    if (!drones) return;
+    const shown = this.shown(name);
+    if (drones.isHolding(name, shown)) {
+      if (name === 'tanpura') this.playTanpura(true);
+      else this.playPakhawaj(true);
+      return;
+    }
+    drones.release(name);
+    if (!shown) return;
+    if (name === 'tanpura')
+      void this.downloadTanpura(this.selectedScale, this.firstStrings.get(this.firstString));
+    else
+      void this.downloadPakhawaj(
+        this.selectedTaal,
+        this.selectedSpeed,
+        this.taalSpeeds.get(this.selectedSpeed),
+      );
+  }
+
+  /** The pakhawaj alone fades out and goes; the tanpura and the label are left as they are. */
+  private dropPakhawaj(): void {
+    const drones = this.drones;
+    if (!drones) return;
+    drones.drop('pakhawaj');
+    if (!this.tanpuraPlayer) this.playLabel = TEXTS.play;
+    this.showNowPlaying();
   }
 
   // --- download and cache -------------------------------------------------------------------------
@@ -322,205 +525,135 @@ export class TanpuraState {
       showSnackBar(this.scaffoldKey, TEXTS.tanpuraError);
       return;
     }
-    const base = await this.supportPath();
-    if (base === null) return;
+    const base = await this.cache.base();
+    if (base === null || this.closed) return;
+    const holds: Holding = { scale: this.selectedScale, name: this.firstString };
     void this.fetchDrone(tanpuraFile(base, this.selectedScale, fileName), 0, (path) =>
-      this.loadTanpuraAudio(path),
+      this.loadDrone('tanpura', path, holds),
     );
   }
 
-  async downloadPakhawaj(taal: string, _speed: string, address: string | undefined): Promise<void> {
+  async downloadPakhawaj(taal: string, speed: string, address: string | undefined): Promise<void> {
     const fileName = fileNameOf(address);
     if (!fileName) {
       showSnackBar(this.scaffoldKey, TEXTS.pakhawajError);
       return;
     }
-    const base = await this.supportPath();
-    if (base === null) return;
+    const base = await this.cache.base();
+    if (base === null || this.closed) return;
+    const holds: Holding = { scale: this.selectedScale, name: taal, speed };
     void this.fetchDrone(
       pakhawajFile(base, this.selectedScale, taal, fileName),
       PAKHAWAJ_START_DELAY_MS,
-      (path) => this.loadPakhawajAudio(path),
+      async (path) => {
+        // A speed cleared or changed while this downloaded is no longer what the screen shows.
+        const shown = this.shown('pakhawaj');
+        if (!shown || shown.scale !== holds.scale || shown.name !== holds.name || shown.speed !== holds.speed)
+          return;
+        await this.loadDrone('pakhawaj', path, holds);
+      },
     );
-  }
-
-  private async supportPath(): Promise<string | null> {
-    try {
-      return await platform.supportDir.path();
-    } catch (e) {
-      debugLog(`Tanpura support directory: ${errorText(e)}`);
-      return null;
-    }
   }
 
   /** Plays the cached file, or fetches it first under the loading dialog. */
   private async fetchDrone(drone: DroneFile, startDelayMs: number, load: (path: string) => Promise<void>) {
-    const dir = platform.supportDir;
-    try {
-      if (!(await dir.exists(drone.folder))) await dir.createDir(drone.folder);
-      if (await dir.exists(drone.file)) {
-        if (!this.closed) await load(drone.file);
-        return;
-      }
-    } catch (e) {
-      debugLog(`Tanpura cache: ${errorText(e)}`);
-      return;
-    }
-    if (this.closed) return;
-    this.keepStorage();
-    const progress = createLoadingProgress();
-    const dialog = showLoading(currentScreenSize(), progress);
-    this.dialogs.add(dialog);
+    let dialog: DialogHandle | null = null;
     const dismiss = () => {
+      if (!dialog) return;
       this.dialogs.delete(dialog);
       dialog.close();
+      dialog = null;
     };
-    const limit = this.after(DOWNLOAD_TIME_LIMIT_MS, dismiss);
-    if (drone.storagePath.includes('/Pakhwaj/')) debugLog(`File to download: ${drone.storagePath}`);
+    const progress = createLoadingProgress();
+    let got: { path: string; downloaded: boolean };
     try {
-      await platform.files.download(drone.storagePath, drone.file, {
-        onProgress: (done, total) => progress.set(done, total),
+      got = await this.cache.get(drone, {
+        downloading: () => {
+          if (this.closed) return;
+          dialog = showLoading(currentScreenSize(), progress);
+          this.dialogs.add(dialog);
+        },
+        progress: (done, total) => progress.set(done, total),
+        slow: dismiss,
       });
     } catch (e) {
-      debugLog(`Tanpura download failed: ${errorText(e)}`);
       if (this.closed) return;
-      clearTimeout(limit);
-      this.timers.delete(limit);
       dismiss();
+      if (e instanceof DroneUnavailable && e.reason === 'offline')
+        showSnackBar(this.scaffoldKey, TEXTS.notOnDevice);
       return;
     }
     if (this.closed) return;
-    if (startDelayMs > 0) await new Promise<void>((resolve) => this.after(startDelayMs, resolve));
+    if (got.downloaded && startDelayMs > 0) await this.cache.wait(startDelayMs);
     if (this.closed) return;
-    await load(drone.file).catch((e: unknown) => debugLog(`Tanpura drone not started: ${errorText(e)}`));
-    clearTimeout(limit);
-    this.timers.delete(limit);
+    await load(got.path).catch((e: unknown) => debugLog(`Tanpura drone not started: ${errorText(e)}`));
     dismiss();
-  }
-
-  /** Asks once that the browser keep the cache when it runs short of space. */
-  private keepStorage(): void {
-    if (this.storageAsked) return;
-    this.storageAsked = true;
-    try {
-      void platform.permissions.request(['storage']).catch(() => undefined);
-    } catch {
-      // no permissions module: the cache works without persistence
-    }
-  }
-
-  private after(ms: number, run: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
   }
 
   // --- playback -----------------------------------------------------------------------------------
 
   async loadTanpuraAudio(path: string): Promise<void> {
-    const session = this.session;
-    if (!session || this.closed) return;
-    this.tanpuraFade?.end();
-    this.tanpuraFade = null;
-    this.stopPlayer(this.tanpuraPlayer);
-    const player = this.newPlayer(session, path);
-    this.tanpuraPlayer = player;
-    await player.play();
-    if (this.closed || this.tanpuraPlayer !== player) return;
-    this.playTanpura(true);
-    this.setVolumeNow(player, this.tanpuraFade, this.tanpuraVolume);
-    this.scalePrompt = path;
-    this.playLabel = TEXTS.pause;
-    this.showNowPlaying();
-    this.redraw();
+    await this.loadDrone('tanpura', path, { scale: this.selectedScale, name: this.firstString });
   }
 
   async loadPakhawajAudio(path: string): Promise<void> {
-    const session = this.session;
-    if (!session || this.closed) return;
-    this.pakhawajFade?.end();
-    this.pakhawajFade = null;
-    this.stopPlayer(this.pakhawajPlayer);
-    const player = this.newPlayer(session, path);
-    this.pakhawajPlayer = player;
-    player.play().catch((e: unknown) => debugLog(`Tanpura pakhawaj not started: ${errorText(e)}`));
-    this.playPakhawaj(true);
-    this.showNowPlaying();
+    await this.loadDrone('pakhawaj', path, {
+      scale: this.selectedScale,
+      name: this.selectedTaal,
+      speed: this.selectedSpeed,
+    });
+  }
+
+  private async loadDrone(name: DroneName, path: string, holds: Holding): Promise<void> {
+    const drones = this.drones;
+    if (!drones || this.closed) return;
+    const started = drones.load(name, path, holds, {
+      waitForStart: name === 'tanpura',
+      onError: (e) => {
+        debugLog(`Tanpura player: ${errorText(e)}`);
+        this.cache.forget(path);
+      },
+    });
+    if (name === 'pakhawaj') {
+      this.playLabel = TEXTS.pause;
+      this.showNowPlaying();
+      this.redraw();
+    }
+    if (!(await started) || this.closed) return;
+    if (name === 'tanpura') {
+      this.scalePrompt = path;
+      this.playLabel = TEXTS.pause;
+      this.showNowPlaying();
+      this.redraw();
+    }
   }
 
   playTanpura(start: boolean): void {
-    this.tanpuraFade = this.fade(this.tanpura, this.tanpuraFade, start);
+    this.play('tanpura', start);
   }
 
   playPakhawaj(start: boolean): void {
-    this.pakhawajFade = this.fade(this.pakhawaj, this.pakhawajFade, start);
+    this.play('pakhawaj', start);
   }
 
-  /** A start fades in from 0.0, a pause fades out and pauses; either ends the drone's running fade. */
-  private fade(drone: FadeTarget, running: Fade | null, start: boolean): Fade | null {
-    const session = this.session;
-    const player = drone.player();
+  /** A start fades in from 0.0 and sets the label "Pause"; a pause fades out and sets it "Play". */
+  private play(name: DroneName, start: boolean): void {
+    const drones = this.drones;
     if (start) {
-      if (!player || !session) return running;
-      running?.end();
-      player.setVolume(0);
-      player.resume();
+      if (!drones?.start(name)) return;
       this.playLabel = TEXTS.pause;
-      this.session?.setPlaybackState('playing');
+      this.showNowPlaying();
       this.redraw();
-      return new Fade('in', drone, session.currentTime(), () => session.currentTime());
+      return;
     }
     this.playLabel = TEXTS.play;
-    if (player) this.session?.setPlaybackState('paused');
+    if (drones?.player(name)) this.showNowPlaying();
     this.redraw();
-    running?.end();
-    if (!player || !session) return null;
-    return new Fade('out', drone, session.currentTime(), () => session.currentTime());
-  }
-
-  /** A volume set at once; a fade under way goes on from it with its next step. */
-  private setVolumeNow(player: LoopPlayer, fade: Fade | null, volume: number): void {
-    player.setVolume(volume);
-    fade?.reschedule();
-  }
-
-  private newPlayer(session: LoopSession, path: string): LoopPlayer {
-    const player = session.createPlayer();
-    player.setFile(path);
-    player.onError((e) => {
-      debugLog(`Tanpura player: ${errorText(e)}`);
-      // A recording that cannot be played is fetched afresh at the next choice, not kept for ever.
-      if (!this.closed) void platform.supportDir.remove(path).catch(() => undefined);
-    });
-    return player;
-  }
-
-  private stopPlayer(player: LoopPlayer | null): void {
-    if (!player) return;
-    try {
-      player.stop();
-    } catch (e) {
-      debugLog(errorText(e));
-    }
+    drones?.pause(name);
   }
 
   private showNowPlaying(): void {
-    const session = this.session;
-    if (!session) return;
-    const tanpura = this.tanpuraPlayer
-      ? [this.selectedScale, this.playing.firstString].filter(Boolean).join(' · ')
-      : '';
-    const pakhawaj = this.pakhawajPlayer
-      ? [this.playing.taal, this.playing.speed].filter(Boolean).join(' · ')
-      : '';
-    session.setNowPlaying(
-      { title: 'Tanpura', artist: tanpura, album: pakhawaj, artwork: ARTWORK },
-      (action) => this.onMediaAction(action),
-    );
-    session.setPlaybackState(this.playLabel === TEXTS.pause ? 'playing' : 'paused');
+    this.drones?.showNowPlaying(this.playLabel === TEXTS.pause);
   }
 
   private onMediaAction(action: MediaAction): void {

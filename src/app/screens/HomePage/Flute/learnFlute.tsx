@@ -5,6 +5,9 @@ import { SubTopicsFlute } from './subTopicsFlute';
 
 export function LearnFlute() {
   return (
-    <ChapterList twin={fluteLessons} topicsScreen={(fields) => <SubTopicsFlute chapterFields={fields} />} />
+    <ChapterList
+      twin={fluteLessons}
+      topicsScreen={(fields, id) => <SubTopicsFlute chapterFields={fields} chapterId={id} />}
+    />
   );
 }

@@ -21,7 +21,8 @@ import { openPlayer } from './openPlayer';
 import { videoId } from './videoId';
 
 const DEEP_ORANGE = '#FF5722';
-const DEEP_ORANGE_ACCENT = '#FF6E40';
+// The accent's nearest shade that its white label reads on.
+const DEEP_ORANGE_ACCENT = '#D3450D';
 const POLL_MS = 1000;
 
 export interface VideoPlayProps {
@@ -118,7 +119,6 @@ export function VideoPlay({ chapterFields, topics, position }: VideoPlayProps): 
               <div
                 role="button"
                 tabIndex={0}
-                aria-label="Tap here to play"
                 onClick={() => controller?.play()}
                 onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && controller?.play()}
                 style={{

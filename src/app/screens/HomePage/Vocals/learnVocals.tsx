@@ -6,6 +6,9 @@ import { SubTopicsVocal } from './subTopicsVocal';
 /** Drawn with createElement(learnVocals) or an alias: the screen keeps its lower-case name. */
 export function learnVocals() {
   return (
-    <ChapterList twin={vocalLessons} topicsScreen={(fields) => <SubTopicsVocal chapterFields={fields} />} />
+    <ChapterList
+      twin={vocalLessons}
+      topicsScreen={(fields, id) => <SubTopicsVocal chapterFields={fields} chapterId={id} />}
+    />
   );
 }

@@ -3,6 +3,12 @@ import { TopicList } from '@/app/screens/HomePage/lessons/topicList';
 import { vocalLessons } from '@/app/screens/HomePage/lessons/twins';
 import type { ValueMap } from '@/common/value';
 
-export function SubTopicsVocal({ chapterFields }: { chapterFields: ValueMap }) {
-  return <TopicList twin={vocalLessons} chapterFields={chapterFields} />;
+export function SubTopicsVocal({
+  chapterFields,
+  chapterId,
+}: {
+  chapterFields: ValueMap;
+  chapterId?: string;
+}) {
+  return <TopicList twin={vocalLessons} chapterFields={chapterFields} chapterId={chapterId} />;
 }

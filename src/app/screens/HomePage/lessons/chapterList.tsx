@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { type Theme, useTheme } from '@mui/material/styles';
 import { type ReactNode, useState } from 'react';
 import { useNavigator } from '@/app/navigation';
+import { useCatalogue } from '@/app/services/catalogue';
 import type { ScreenSize } from '@/app/services/state';
 import { CARD_FONT } from '@/app/themes/maintheme';
 import { shorterSide, useScreenSize } from '@/app/themes/screenSize';
@@ -13,7 +14,7 @@ import { webpSrcSet } from '../pictures';
 import { CardPicture } from './cardPicture';
 import { CARD_MARGIN, CARD_RADIUS, cardSize, fieldText } from './layout';
 import { matchesSearch } from './search';
-import { getSearchBar } from './searchBar';
+import { getSearchBar, NoMatch } from './searchBar';
 import { CHAPTER_TEXT_BACKGROUND, type LessonTwin } from './twins';
 import { VirtualList } from './virtualList';
 
@@ -26,16 +27,18 @@ const defaultPictureWebp = (width: number) => ({
 
 export interface ChapterListProps {
   twin: LessonTwin;
-  /** The topic list screen for a chapter's fields. */
-  topicsScreen(chapterFields: ValueMap): ReactNode;
+  /** The topic list screen for a chapter's fields and its document id. */
+  topicsScreen(chapterFields: ValueMap, chapterId: string): ReactNode;
 }
 
 export function ChapterList({ twin, topicsScreen }: ChapterListProps): ReactNode {
   const [searchText, setSearchText] = useState('');
+  // Chapters the school adds, changes or deletes show in the open list.
+  useCatalogue();
   const screen = useScreenSize();
   const theme = useTheme();
   const navigator = useNavigator();
-  const open = (fields: ValueMap) => navigator.push(topicsScreen(fields));
+  const open = (fields: ValueMap, id: string) => navigator.push(topicsScreen(fields, id));
   return getChapterBody(twin, shorterSide(screen), screen, theme, searchText, setSearchText, open);
 }
 
@@ -46,7 +49,7 @@ export function getChapterBody(
   theme: Theme,
   searchText: string,
   setSearchText: (text: string) => void,
-  open: (fields: ValueMap) => void,
+  open: (fields: ValueMap, id: string) => void,
 ): ReactNode {
   // Read at each drawing: chapters that arrived since the last one show now.
   const { chapters, ids } = twin.catalogue();
@@ -68,6 +71,7 @@ export function getChapterBody(
       <div style={{ padding: `${twin.chapterSearchInset.y}px ${twin.chapterSearchInset.x}px` }}>
         {getSearchBar(theme, 'Search Lessons', searchText, setSearchText)}
       </div>
+      {shown.length === 0 && searchText !== '' && <NoMatch onClear={() => setSearchText('')} />}
       <VirtualList
         label={twin.collection}
         count={shown.length}
@@ -75,8 +79,9 @@ export function getChapterBody(
         rowKey={(i) => shown[i]}
         initialSize={screen}
         renderRow={(i) => {
-          const fields = chapters.get(shown[i]);
-          return fields ? getChapters(twin, fields, shorter, screen, () => open(fields)) : null;
+          const id = shown[i];
+          const fields = chapters.get(id);
+          return fields ? getChapters(twin, fields, shorter, screen, () => open(fields, id)) : null;
         }}
       />
     </div>
@@ -96,6 +101,7 @@ export function getChapters(
   // The picture covers the card with room to slide by the parallax extent either way, so no band
   // of the card shows above or below it at any scroll position.
   const contentHeight = card.height + 2 * twin.chapterParallaxExtent;
+  const descriptionId = `chapter-description-${fieldText(fields.Title).replace(/[^A-Za-z0-9_-]/g, '_')}`;
   const pictureStyle = { width: '100%', height: contentHeight, objectFit: 'cover' as const };
   const content = (
     <Parallax extent={twin.chapterParallaxExtent}>
@@ -112,7 +118,12 @@ export function getChapters(
             <div style={{ fontWeight: 700, fontSize: 0.06 * shorter, lineHeight: 1.25 }}>
               <LineBackground>{fieldText(fields.Title)}</LineBackground>
             </div>
-            <div style={{ padding: '8px 20px', fontWeight: 400, fontSize: 0.04 * shorter, lineHeight: 1.3 }}>
+            {/* The card is named by its title; the description is read as its description. */}
+            <div
+              id={descriptionId}
+              aria-hidden="true"
+              style={{ padding: '8px 20px', fontWeight: 400, fontSize: 0.04 * shorter, lineHeight: 1.3 }}
+            >
               <LineBackground>{fieldText(fields.Description)}</LineBackground>
             </div>
           </div>
@@ -131,9 +142,15 @@ export function getChapters(
     backgroundColor: '#000000',
   };
   const title = fieldText(fields.Title);
+  const described = fields['Hide Text'] !== true ? descriptionId : undefined;
   if (twin.chapterTapFeedback) {
     return (
-      <CardActionArea aria-label={title} onClick={onTap} sx={{ ...frame, display: 'block' }}>
+      <CardActionArea
+        aria-label={title}
+        aria-describedby={described}
+        onClick={onTap}
+        sx={{ ...frame, display: 'block' }}
+      >
         {content}
       </CardActionArea>
     );
@@ -143,6 +160,7 @@ export function getChapters(
       role="button"
       tabIndex={0}
       aria-label={title}
+      aria-describedby={described}
       onClick={onTap}
       onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && onTap()}
       style={{ ...frame, cursor: 'pointer', outline: 'none' }}

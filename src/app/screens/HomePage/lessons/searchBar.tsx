@@ -1,7 +1,10 @@
 import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import { alpha, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 /** The search field of the lesson lists; each change of its text goes to `onChange`. */
@@ -40,5 +43,21 @@ export function getSearchBar(
         },
       }}
     />
+  );
+}
+
+export const NO_MATCH_TEXT = 'No lessons match';
+
+/** What a list shows when its search leaves nothing, with the way back to the whole list. */
+export function NoMatch({ onClear }: { onClear: () => void }): ReactNode {
+  return (
+    <Box role="status" sx={{ p: 3, textAlign: 'center' }}>
+      <Typography variant="body1" component="p" sx={{ m: 0, mb: 2 }}>
+        {NO_MATCH_TEXT}
+      </Typography>
+      <Button variant="outlined" color="inherit" onClick={onClear} sx={{ textTransform: 'none' }}>
+        Clear search
+      </Button>
+    </Box>
   );
 }

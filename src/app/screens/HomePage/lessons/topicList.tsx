@@ -1,11 +1,12 @@
 // The topic list of one chapter: its topics in numbered-title order, searchable by title.
 import AudiotrackIcon from '@mui/icons-material/Audiotrack';
 import type { Theme } from '@mui/material/styles';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { useNavigator } from '@/app/navigation';
 import { AudioPlay } from '@/app/screens/HomePage/Player/audioPlayer/audioPlay';
 import { VideoPlay } from '@/app/screens/HomePage/Player/videoPlayer';
+import { useCatalogue } from '@/app/services/catalogue';
 import { appState, type ScreenSize } from '@/app/services/state';
 import { CARD_FONT, getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { shorterSide, useScreenSize } from '@/app/themes/screenSize';
@@ -17,7 +18,7 @@ import { LineBackground } from './chapterList';
 import { CARD_MARGIN, CARD_RADIUS, cardSize, fieldText } from './layout';
 import { orderTopics, type TopicEntry } from './order';
 import { matchesSearch } from './search';
-import { getSearchBar } from './searchBar';
+import { getSearchBar, NoMatch } from './searchBar';
 import { type ThumbnailSettings, thumbnailAddress } from './thumbnail';
 import { type LessonTwin, TOPIC_PARALLAX_EXTENT, TOPIC_SEARCH_INSET } from './twins';
 import { useAppConfig } from './useAppConfig';
@@ -29,11 +30,18 @@ export interface TopicListProps {
   twin: LessonTwin;
   /** The chapter's fields as they were when its card was tapped. */
   chapterFields: ValueMap;
+  /** The chapter's document id: with it, the list follows the catalogue while it is open. */
+  chapterId?: string;
 }
 
-export function TopicList({ twin, chapterFields }: TopicListProps): ReactNode {
-  // Built once per opening; later catalogue changes do not reach an open list.
-  const [topics] = useState(() => orderTopics(chapterFields.Topics));
+export function TopicList({ twin, chapterFields: tapped, chapterId }: TopicListProps): ReactNode {
+  useCatalogue();
+  // A chapter deleted while its list is open keeps showing what it last held.
+  const live = chapterId === undefined ? undefined : twin.catalogue().chapters.get(chapterId);
+  const [last, setLast] = useState(tapped);
+  if (live !== undefined && live !== last) setLast(live);
+  const chapterFields = live ?? last;
+  const topics = useMemo(() => orderTopics(chapterFields.Topics), [chapterFields]);
   const [searchText, setSearchText] = useState('');
   const screen = useScreenSize();
   const theme = getMainThemeWithBrightness(screen, appState.appBrightness);
@@ -103,6 +111,7 @@ export function getChapterBody(
       <div style={{ padding: `${TOPIC_SEARCH_INSET.y}px ${TOPIC_SEARCH_INSET.x}px` }}>
         {getSearchBar(theme, 'Search Topics', searchText, setSearchText)}
       </div>
+      {shown.length === 0 && searchText !== '' && <NoMatch onClear={() => setSearchText('')} />}
       <VirtualList
         label="Topics"
         count={shown.length}
@@ -188,7 +197,7 @@ export function getChapters(
                 position: 'absolute',
                 left: card.width - 100,
                 top: card.height - 100,
-                color: theme.palette.primary.main,
+                color: theme.melvora.primaryOnCard,
                 fontFamily: CARD_FONT,
                 fontSize: theme.typography.body1.fontSize,
                 whiteSpace: 'nowrap',

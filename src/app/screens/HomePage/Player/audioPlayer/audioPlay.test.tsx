@@ -5,10 +5,13 @@ import { installPlatform, resetPlatform } from '@/app/platform';
 import { FakeAudioPlayer } from '@/app/platform/audioPlayer/fake';
 import { createMemoryDocuments, type MemoryDocuments } from '@/app/platform/documents/memory';
 import { createMemoryFiles, type MemoryFiles } from '@/app/platform/files/memory';
+import { ApiRequestError } from '@/app/platform/http';
 import type { Permission, PermissionStatus } from '@/app/platform/permissions/port';
 import { createFakeRecorder, FakeMediaRecorder, type FakeMicrophone } from '@/app/platform/recorder/fake';
 import { createMemorySupportDir } from '@/app/platform/supportDir/memory';
+import { createMemoryTakeStore } from '@/app/platform/takeStore/memory';
 import { appState, resetAppState } from '@/app/services/state';
+import { resetSendQueue } from '@/app/services/takes';
 import { AudioPlay } from './audioPlay';
 
 const EMAIL = 'asha@students.melvora.test';
@@ -37,7 +40,9 @@ function install(): World {
     asked: [],
     statuses: { microphone: 'granted', storage: 'granted' },
   };
+  resetSendQueue();
   installPlatform({
+    takeStore: createMemoryTakeStore(),
     createAudioPlayer: () => w.player,
     createRecorder: () => createFakeRecorder(dir, w.mic),
     supportDir: dir,
@@ -285,8 +290,14 @@ describe('AudioPlay: recording along and sending', () => {
   it('records along the counted passes, then asks to send and resets the count', async () => {
     await recordAlong(3);
     expect(screen.getByText('• Rec')).toBeTruthy();
+    const status = screen.getByTestId('recording-status');
+    expect(status.textContent).toBe('• Rec00:00Pass 1 of 3');
+    await act(() => vi.advanceTimersByTimeAsync(2100));
+    expect(screen.getByTestId('recording-elapsed').textContent).toBe('00:02');
     await endPass();
+    expect(status.textContent).toContain('Pass 2 of 3');
     await endPass();
+    expect(status.textContent).toContain('Pass 3 of 3');
     expect(card().dataset.loopsLeft).toBe('1');
     expect(screen.queryByRole('dialog')).toBeNull();
     await endPass();
@@ -362,6 +373,18 @@ describe('AudioPlay: recording along and sending', () => {
     expect(screen.queryByText('Loading, please wait...')).toBeNull();
     expect(dialog('Upload Error').textContent).toContain('You may not write the document');
     expect(screen.queryByRole('dialog', { name: 'Audio sent!' })).toBeNull();
+  });
+
+  it('a sending the server refuses under the weekly limit says "Too many attempts!" and is not asked again', async () => {
+    world.docs.failNext('set', new ApiRequestError('One interactive recording a week', 429, 'WEEKLY_LIMIT'));
+    await recordAlong(1);
+    await endPass();
+    await press('Yes');
+    expect(screen.queryByText('Loading, please wait...')).toBeNull();
+    expect(dialog('Too many attempts!').textContent).toContain("You've used your 1 recording per week!");
+    expect(screen.queryByRole('dialog', { name: 'Upload Error' })).toBeNull();
+    await press('Close');
+    expect(screen.queryByText('Do you want to send this recorded file?')).toBeNull();
   });
 
   it('a second sending in the same visit replaces the first', async () => {

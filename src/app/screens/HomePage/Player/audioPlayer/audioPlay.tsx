@@ -12,6 +12,8 @@ import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { appState } from '@/app/services/state';
 import { CARD_FONT, getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
+import { useElapsedSeconds } from '@/app/widgets/elapsed';
+import { MicrophoneCheckButton } from '@/app/widgets/microphoneCheck';
 import { ScreenFrame } from '@/app/widgets/screenFrame';
 import { type AudioPlayProps, AudioPlayState } from './audioPlayState';
 import { toMinutes } from './lessonRules';
@@ -21,11 +23,44 @@ export type { AudioPlayProps } from './audioPlayState';
 
 const DEEP_ORANGE = '#FF5722';
 const GREY = '#9E9E9E';
+/** The red's nearest shade that reads as text on the light card. */
+const RED_ON_LIGHT_CARD = '#DE2A21';
 
 const redSwitch = {
   '& .MuiSwitch-switchBase.Mui-checked': { color: RED },
   '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: RED },
 };
+
+/**
+ * While recording: "• Rec", the time recorded and the pass of the loop. Its line is always there,
+ * so nothing above it moves when a recording starts.
+ */
+function RecordingStatus({
+  recording,
+  pass,
+  dark,
+}: {
+  recording: boolean;
+  pass: { n: number; of: number } | null;
+  dark: boolean;
+}): ReactNode {
+  const elapsed = useElapsedSeconds(recording);
+  return (
+    <div
+      role="status"
+      data-testid="recording-status"
+      style={{ minHeight: 24, padding: '0 12px 12px', display: 'flex', gap: 16, justifyContent: 'center' }}
+    >
+      {recording && (
+        <>
+          <span style={{ color: dark ? RED : RED_ON_LIGHT_CARD, fontWeight: 700 }}>• Rec</span>
+          <span data-testid="recording-elapsed">{toMinutes(elapsed)}</span>
+          {pass && pass.of > 1 && <span>{`Pass ${Math.min(pass.n, pass.of)} of ${pass.of}`}</span>}
+        </>
+      )}
+    </div>
+  );
+}
 
 export function AudioPlay(props: AudioPlayProps): ReactNode {
   const screen = useScreenSize();
@@ -62,7 +97,8 @@ export function AudioPlay(props: AudioPlayProps): ReactNode {
           </h1>
         </Toolbar>
       </AppBar>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', alignItems: 'center' }}>
+      {/* The card sits under the title, as the other screens' cards do, not adrift mid-screen. */}
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', alignItems: 'flex-start' }}>
         <Card
           data-testid="audio-lesson"
           data-visit-stamp={s.visitStamp}
@@ -70,7 +106,7 @@ export function AudioPlay(props: AudioPlayProps): ReactNode {
           data-loop-count={s.loopCount}
           data-playing={s.isAudioPlaying}
           data-recording={s.isRecording}
-          sx={{ borderRadius: 0, m: '10px', flex: 1, fontFamily: CARD_FONT }}
+          sx={{ m: '10px', flex: 1, fontFamily: CARD_FONT }}
         >
           <div style={{ padding: 10, fontSize: 25, fontWeight: 700, color: DEEP_ORANGE, textAlign: 'left' }}>
             {props.topic}
@@ -130,12 +166,26 @@ export function AudioPlay(props: AudioPlayProps): ReactNode {
                   slotProps={{ input: { 'aria-label': 'Record' } }}
                   sx={redSwitch}
                 />
-                {s.isRecording ? <span style={{ paddingLeft: 8, color: RED }}>• Rec</span> : null}
               </label>
             ) : (
               <div style={{ width: 100 }} />
             )}
           </div>
+          {props.isInteractive && (
+            <RecordingStatus
+              recording={s.isRecording}
+              dark={appState.appBrightness === 'dark'}
+              pass={s.loopEnabled ? { n: s.loopCount - s.loopsLeft + 1, of: s.loopCount } : null}
+            />
+          )}
+          {props.isInteractive && (
+            <MicrophoneCheckButton
+              offer={s.offerCheck}
+              disabled={s.isRecording}
+              onCheck={() => void s.checkMicrophone()}
+              spacing={{ p: 1 }}
+            />
+          )}
         </Card>
       </div>
     </ScreenFrame>

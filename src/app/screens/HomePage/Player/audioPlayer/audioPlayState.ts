@@ -5,19 +5,20 @@ import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
 import type { Permission } from '@/app/platform/permissions/port';
-import type { Recorder } from '@/app/platform/recorder/port';
+import { practiceLog } from '@/app/services/practiceLog';
+import type { RecordingSession } from '@/app/services/recordingSession';
 import { appState } from '@/app/services/state';
 import {
   checkQuota,
   INTERACTIVE_SUBMISSION,
   recordingName,
-  releaseDevices,
-  type Submission,
-  sendRecordings,
   stampNow,
+  studentEmail,
 } from '@/app/services/submissions';
+import { createRecordingSession } from '@/app/services/takes';
 import { currentScreenSize } from '@/app/themes/screenSize';
 import { type DialogHandle, showAlertDialog, showLoading } from '@/app/widgets/dialogboxes';
+import { showMicrophoneCheck, wasCheckOffered } from '@/app/widgets/microphoneCheck';
 import {
   audioFileNameOf,
   endOfLesson,
@@ -52,6 +53,9 @@ export const TEXTS = {
   uploadErrorButton: 'okay',
   sentTitle: 'Audio sent!',
   sentText: 'Your Audio has been successfully sent to our admins!\nExpect a reply from them shortly.',
+  queuedText:
+    'Your recording is kept on this phone and is sent by itself when the connection is back. You can follow it in "My recordings".',
+  refusedTitle: 'Not sent',
   notLoadedTitle: 'Error!',
   notLoadedText: 'This lesson cannot be played now. Please check your connection and try again.',
 } as const;
@@ -70,7 +74,7 @@ export class AudioPlayState {
   audioDuration = 0;
 
   private player: AudioPlayer | null = null;
-  private recorder: Recorder | null = null;
+  private session: RecordingSession | null = null;
   private loading: DialogHandle | null = null;
   private durationKnown = false;
   private loadTimer: ReturnType<typeof setTimeout> | null = null;
@@ -79,31 +83,59 @@ export class AudioPlayState {
   /** The "Upload Error" alert of the last failed sending, if one is open. */
   private uploadAlert: Promise<void> | null = null;
 
+  /** Stops the practice log's count, while the lesson or a recording sounds. */
+  private practising: (() => void) | null = null;
+
+  /** Draws, and keeps the practice log counting exactly while sound plays. */
+  private readonly redraw = () => {
+    const sounding = !this.closed && (this.isAudioPlaying || this.isRecording);
+    if (sounding && !this.practising) this.practising = practiceLog.start();
+    else if (!sounding && this.practising) {
+      this.practising();
+      this.practising = null;
+    }
+    this.draw();
+  };
+
   constructor(
     readonly props: AudioPlayProps,
-    private readonly redraw: () => void,
+    private readonly draw: () => void,
   ) {}
 
   /** The screen opens: name the lesson's file and start it shortly. */
   open(): void {
     this.closed = false;
     this.player = platform.createAudioPlayer();
-    this.recorder = platform.createRecorder();
+    this.session = createRecordingSession();
     this.audioFileName = audioFileNameOf(this.props.audioUrl);
     void this.loadAndPlayAudio();
+    if (this.props.isInteractive)
+      void wasCheckOffered().then((offered) => {
+        if (offered || this.closed) return;
+        this.offerCheck = true;
+        this.redraw();
+      });
   }
 
   /** The screen closes: the player and the recorder are let go; a running recording is kept on the device. */
   close(): void {
     this.closed = true;
+    this.practising?.();
+    this.practising = null;
     if (this.loadTimer) clearTimeout(this.loadTimer);
     this.loadTimer = null;
     for (const u of this.unsubscribe) u();
     this.unsubscribe = [];
     this.loading?.close();
-    releaseDevices(this.player, this.recorder, 'recording not saved');
+    const player = this.player;
+    if (player)
+      void player
+        .stop()
+        .catch(() => undefined)
+        .finally(() => player.dispose());
+    this.session?.dispose('recording not saved');
     this.player = null;
-    this.recorder = null;
+    this.session = null;
   }
 
   loadAndPlayAudio(): Promise<void> {
@@ -241,12 +273,7 @@ export class AudioPlayState {
   }
 
   private async endRecording(): Promise<void> {
-    try {
-      await this.recorder?.stop();
-    } catch (e) {
-      debugLog(`recording not saved: ${errorText(e)}`);
-      return;
-    }
+    if (!this.session || !(await this.session.stop('recording not saved'))) return;
     if (!this.closed) this.showUploadAlert();
   }
 
@@ -276,13 +303,7 @@ export class AudioPlayState {
       return;
     }
     await this.playAudio(false);
-    if (this.isRecording) {
-      try {
-        await this.recorder?.stop();
-      } catch (e) {
-        debugLog(`recording not saved: ${errorText(e)}`);
-      }
-    }
+    if (this.isRecording) await this.session?.stop('recording not saved');
     this.resetRecording(false);
   }
 
@@ -314,13 +335,12 @@ export class AudioPlayState {
   }
 
   async startRecording(): Promise<void> {
-    const recorder = this.recorder;
-    if (!recorder) return;
+    const session = this.session;
+    if (!session) return;
+    const recorder = session.recorder;
     try {
-      const { folder, path } = await this.recordingFile();
-      const dir = platform.supportDir;
-      if (!(await dir.exists(folder))) await dir.createDir(folder);
-      if (await dir.exists(path)) await dir.remove(path);
+      const { folder, name } = await this.recordingFile();
+      const path = await session.prepareFile(folder, name);
       if (!(await recorder.hasPermission())) {
         const asked: Permission[] = ['microphone', 'storage'];
         const statuses = await platform.permissions.request(asked);
@@ -344,7 +364,16 @@ export class AudioPlayState {
 
   /** Asks whether to send the recording; returns at once. */
   showUploadAlert(): void {
-    void askToSend().then(async (send) => {
+    const session = this.session;
+    const take = session && {
+      listen: async () => session.listen((await this.recordingFile()).path),
+      stop: () => session.stopListening(),
+    };
+    void askToSend(take ?? undefined).then(async (send) => {
+      if (send === 'again') {
+        if (!this.closed) await this.recordAgain();
+        return;
+      }
       if (!send || this.closed) return;
       const sent = await this.uploadAudioToDatabase();
       // Nothing is lost on a failed sending: once its alert is read, the question comes again.
@@ -355,51 +384,89 @@ export class AudioPlayState {
     });
   }
 
-  /** Sends the recording and its record; true once both are stored, false after a failure was shown. */
+  /** Whether this device has not been offered the microphone check yet (it is, once, by a hint). */
+  offerCheck = false;
+
+  /** "Check microphone": the lesson pauses and the check opens; not while recording. */
+  async checkMicrophone(): Promise<void> {
+    const session = this.session;
+    if (!session || this.isRecording) return;
+    await this.playAudio(false);
+    const folder = `${await platform.supportDir.path()}/Microphone check`;
+    if (this.closed) return;
+    this.offerCheck = false;
+    this.redraw();
+    showMicrophoneCheck(session, folder);
+  }
+
+  /** "Record again": the take is thrown away and the lesson starts over, recording. */
+  async recordAgain(): Promise<void> {
+    try {
+      const { path } = await this.recordingFile();
+      await platform.supportDir.remove(path);
+    } catch (e) {
+      debugLog(`take not thrown away: ${errorText(e)}`);
+    }
+    if (this.closed || !this.recordEnabled) return;
+    this.loopsLeft = this.loopCount;
+    this.audioCurrentTime = 0;
+    void this.player?.seek(0);
+    await this.playAudio(true);
+  }
+
+  /**
+   * Hands the recording and its record to the send queue and waits for its first try: true once
+   * both are stored (or refused for good, which is said), false while it waits on the device.
+   */
   async uploadAudioToDatabase(): Promise<boolean> {
+    const session = this.session;
+    if (!session) return false;
     const loading = showLoading(currentScreenSize());
     const fail = (description: string) => {
       loading.close();
-      this.uploadAlert = showAlert(TEXTS.uploadErrorTitle, description, TEXTS.uploadErrorButton);
+      this.uploadAlert = showAlert(
+        TEXTS.uploadErrorTitle,
+        `${description}\n${TEXTS.queuedText}`,
+        TEXTS.uploadErrorButton,
+      );
       return false;
     };
     let file: { path: string; name: string };
-    let submission: Submission;
+    let levels: string[];
     try {
       file = await this.recordingFile();
-      submission = this.submission();
+      levels = storageLevels(this.place());
     } catch (e) {
       return fail(errorText(e));
     }
-    const outcome = await sendRecordings(submission, new Map([[file.name, file.path]]), (addresses) =>
-      interactiveSubmissionRecord(
+    const result = await session.send({
+      kind: INTERACTIVE_SUBMISSION,
+      email: studentEmail(),
+      stamp: this.visitStamp,
+      levels,
+      title: `${this.props.chapterTitle} · ${this.props.topic}`,
+      recordings: new Map([[file.name, file.path]]),
+      record: interactiveSubmissionRecord(
         this.props.chapterTitle,
         this.props.topic,
         appState.userProfile,
         file.name,
-        addresses[file.name],
+        '',
       ),
-    );
-    if (!outcome.sent) {
-      if (outcome.failed === 'record') return fail(outcome.error);
-      loading.close();
-      return false;
-    }
+    });
+    if (result.state === 'waiting') return fail(result.reason);
     loading.close();
+    if (result.state === 'refused') {
+      if (result.code === 'WEEKLY_LIMIT') {
+        // As when the check at switch-on finds the limit reached: Record goes off, nothing is asked again.
+        showAlertDialog(currentScreenSize(), TEXTS.tooManyTitle, TEXTS.tooManyText);
+        this.resetRecording(false);
+        return true;
+      }
+      this.uploadAlert = showAlert(TEXTS.refusedTitle, result.reason, TEXTS.uploadErrorButton);
+      return true;
+    }
     showAlertDialog(currentScreenSize(), TEXTS.sentTitle, TEXTS.sentText);
     return true;
-  }
-
-  /** This visit's sending: a failed upload is shown as the "Upload Error" alert. */
-  private submission(): Submission {
-    return {
-      kind: INTERACTIVE_SUBMISSION,
-      stamp: this.visitStamp,
-      levels: storageLevels(this.place()),
-      contentType: this.recorder?.mimeType() || 'audio/mp4',
-      showUploadFailure: (description) => {
-        this.uploadAlert = showAlert(TEXTS.uploadErrorTitle, description, TEXTS.uploadErrorButton);
-      },
-    };
   }
 }

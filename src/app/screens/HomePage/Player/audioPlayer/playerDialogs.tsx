@@ -145,33 +145,82 @@ export function showLoopCountDialog(variant: LoopCountVariant, initial: number):
 
 export const UPLOAD_QUESTION = 'Do you want to send this recorded file?';
 
-/** Asks whether to send the recording; a tap outside counts as "No". */
-export function askToSend(): Promise<boolean> {
+/** What a take can be given to hear itself before the question is answered. */
+export interface TakeListening {
+  /** Plays the take; resolves when it has ended or was stopped. */
+  listen(): Promise<void>;
+  stop(): void;
+}
+
+function TakeQuestion({
+  settle,
+  take,
+  theme,
+}: {
+  settle: (answer: boolean | 'again') => void;
+  take?: TakeListening;
+  theme: Theme;
+}): ReactNode {
+  const [listening, setListening] = useState(false);
+  const finish = (answer: boolean | 'again') => {
+    take?.stop();
+    settle(answer);
+  };
+  const onListen = () => {
+    if (!take) return;
+    if (listening) {
+      take.stop();
+      return;
+    }
+    setListening(true);
+    void take
+      .listen()
+      .catch(() => undefined)
+      .finally(() => setListening(false));
+  };
+  return (
+    <ThemeProvider theme={theme}>
+      <Dialog
+        open
+        onClose={() => finish(false)}
+        aria-labelledby="upload-question"
+        slotProps={{ paper: { sx: paperSx(theme) } }}
+      >
+        {/* The question has an empty title: the content alone asks it. */}
+        <DialogContent id="upload-question" sx={{ color: onSurface(), pt: 3 }}>
+          {UPLOAD_QUESTION}
+        </DialogContent>
+        <DialogActions sx={{ flexWrap: 'wrap' }}>
+          {take && (
+            <>
+              <Button sx={asWritten} onClick={onListen} aria-pressed={listening}>
+                {listening ? 'Stop' : 'Listen'}
+              </Button>
+              <Button sx={{ ...asWritten, mr: 'auto' }} onClick={() => finish('again')}>
+                Record again
+              </Button>
+            </>
+          )}
+          <Button sx={asWritten} onClick={() => finish(true)}>
+            Yes
+          </Button>
+          <Button sx={asWritten} onClick={() => finish(false)}>
+            No
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * Asks whether to send the recording; a tap outside counts as "No". With `take`, "Listen" plays it
+ * first and "Record again" ('again') throws it away for a new one.
+ */
+export function askToSend(take?: TakeListening): Promise<boolean | 'again'> {
   const theme = appTheme();
-  return askWithDialog<boolean>(
-    (settle) => (
-      <ThemeProvider theme={theme}>
-        <Dialog
-          open
-          onClose={() => settle(false)}
-          aria-labelledby="upload-question"
-          slotProps={{ paper: { sx: paperSx(theme) } }}
-        >
-          {/* The question has an empty title: the content alone asks it. */}
-          <DialogContent id="upload-question" sx={{ color: onSurface(), pt: 3 }}>
-            {UPLOAD_QUESTION}
-          </DialogContent>
-          <DialogActions>
-            <Button sx={asWritten} onClick={() => settle(true)}>
-              Yes
-            </Button>
-            <Button sx={asWritten} onClick={() => settle(false)}>
-              No
-            </Button>
-          </DialogActions>
-        </Dialog>
-      </ThemeProvider>
-    ),
+  return askWithDialog<boolean | 'again'>(
+    (settle) => <TakeQuestion settle={settle} take={take} theme={theme} />,
     false,
   );
 }

@@ -1,0 +1,52 @@
+// The app's one send queue, built from the platform once the device modules are there, and started
+// when the signed-in student's home opens: at start, and again whenever the browser is back online.
+import { debugLog, errorText } from '@/app/debugLog';
+import { platform } from '@/app/platform';
+import { RecordingSession } from './recordingSession';
+import { createSendQueue, type SendQueue } from './sendQueue';
+import { studentEmail } from './submissions';
+
+let shared: SendQueue | null = null;
+
+export function sendQueue(): SendQueue {
+  shared ??= createSendQueue({
+    store: platform.takeStore,
+    files: platform.files,
+    documents: platform.documents,
+    supportDir: platform.supportDir,
+    currentEmail: studentEmail,
+  });
+  return shared;
+}
+
+let started: (() => void) | null = null;
+
+/** Sends what waits now and whenever the network comes back; returns the stop. */
+export function startSendQueue(): () => void {
+  if (started) return started;
+  const queue = sendQueue();
+  void queue.start().catch((e) => debugLog(`send queue: ${errorText(e)}`));
+  const offOnline = platform.connectivity.onOnline?.(() => void queue.flush()) ?? (() => {});
+  started = () => {
+    offOnline();
+    started = null;
+  };
+  return started;
+}
+
+/** Tests: forget the shared queue. */
+export function resetSendQueue(): void {
+  started?.();
+  shared?.stop();
+  shared = null;
+}
+
+/** A recording screen's session on the platform's devices and the app's send queue. */
+export function createRecordingSession(): RecordingSession {
+  return new RecordingSession({
+    supportDir: platform.supportDir,
+    createRecorder: () => platform.createRecorder(),
+    createPlayer: () => platform.createAudioPlayer(),
+    queue: sendQueue,
+  });
+}
