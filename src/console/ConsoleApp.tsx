@@ -16,9 +16,11 @@ import {
   Toolbar,
   Tooltip,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { FINGER_SIZED } from '@/app/themes/fingerSized';
 import { ADMIN_ONLY } from '@/common/admin';
 import { consoleAccess, signOut } from './api';
 import { ChaptersEditor } from './content/ChaptersEditor';
@@ -32,11 +34,43 @@ import { identity } from './platform';
 import { NotifyProvider, onSignedOut } from './shared';
 import { Students } from './students/Students';
 
-const theme = createTheme({
-  palette: { primary: { main: '#FF7044', contrastText: '#ffffff' }, background: { default: '#f6f4f2' } },
-  shape: { borderRadius: 10 },
-  components: { MuiButton: { defaultProps: { disableElevation: true } } },
-});
+// The school's orange: on light surfaces the shade white text reads on; on dark ones the orange
+// itself, with dark text on it. Every control takes a finger, as in the app.
+const themes = {
+  light: createConsoleTheme('light'),
+  dark: createConsoleTheme('dark'),
+};
+
+function createConsoleTheme(mode: 'light' | 'dark') {
+  return createTheme({
+    palette:
+      mode === 'light'
+        ? {
+            mode,
+            primary: { main: '#D24614', contrastText: '#ffffff' },
+            // MUI's orange at the shade its text reads on white ("New" chips, warnings).
+            warning: { main: '#C25703', contrastText: '#ffffff' },
+            background: { default: '#f6f4f2' },
+          }
+        : { mode, primary: { main: '#FF7044', contrastText: '#000000' } },
+    shape: { borderRadius: 10 },
+    components: {
+      MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: FINGER_SIZED.button } },
+      MuiIconButton: { styleOverrides: { root: FINGER_SIZED.button } },
+      MuiToggleButton: { styleOverrides: { root: FINGER_SIZED.button } },
+      MuiTab: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiSwitch: { styleOverrides: FINGER_SIZED.switch },
+      MuiSelect: { styleOverrides: { select: FINGER_SIZED.select } },
+      MuiChip: { styleOverrides: { root: { '&.MuiChip-clickable': FINGER_SIZED.chip } } },
+      MuiInputBase: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiSlider: { styleOverrides: { root: FINGER_SIZED.slider } },
+      MuiLink: { styleOverrides: { root: { display: 'inline-flex', alignItems: 'center', minHeight: 48 } } },
+      MuiTablePagination: {
+        styleOverrides: { select: { minHeight: 48, display: 'flex', alignItems: 'center' } },
+      },
+    },
+  });
+}
 
 type Access = 'checking' | 'admin' | 'refused' | 'signedOut' | 'failed';
 
@@ -84,10 +118,13 @@ function Gate({ children }: { children: ReactNode }) {
 }
 
 export function ConsoleApp() {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = themes[dark ? 'dark' : 'light'];
   const [access, setAccess] = useState<Access>('checking');
   const [signingIn, setSigningIn] = useState(false);
   const [signInFailed, setSignInFailed] = useState(false);
   const [section, setSection] = useState(sectionFromHash);
+  const narrow = useMediaQuery(theme.breakpoints.down('md'), { noSsr: true });
 
   const check = useCallback(() => {
     consoleAccess().then(setAccess, () => setAccess('failed'));
@@ -168,9 +205,20 @@ export function ConsoleApp() {
               window.location.hash = id;
               setSection(id);
             }}
-            variant="scrollable"
+            variant={narrow ? 'standard' : 'scrollable'}
             scrollButtons="auto"
             aria-label="Sections"
+            // On a phone every section is in view: the tabs wrap, the chosen one underlined.
+            sx={
+              narrow
+                ? {
+                    '& .MuiTabs-flexContainer': { flexWrap: 'wrap' },
+                    '& .MuiTabs-indicator': { display: 'none' },
+                    '& .MuiTab-root': { minWidth: 0, px: 1.5, flex: '1 0 auto' },
+                    '& .MuiTab-root.Mui-selected': { boxShadow: 'inset 0 -2px 0 currentColor' },
+                  }
+                : undefined
+            }
           >
             {SECTIONS.map((s) => (
               <Tab key={s.id} value={s.id} label={s.label} />

@@ -1,9 +1,15 @@
 // The console's own calls: the admin routes of the server. Documents and files go through the
 // app's platform modules, with the admin's rights, like every other client.
 
-import { ApiRequestError, apiClient, jsonBody } from '@/app/platform/http';
-import type { SubmissionFilter, SubmissionRow } from '@/common/admin';
-import { API_PREFIX } from '@/common/api';
+import { ApiRequestError, apiClient } from '@/app/platform/http';
+import {
+  SEND_PROGRESS_TYPE,
+  type SendLine,
+  type SentMessage,
+  type SubmissionFilter,
+  type SubmissionRow,
+} from '@/common/admin';
+import { API_PREFIX, ERROR_STATUS, isErrorCode } from '@/common/api';
 import { encodePath, type SegmentPath } from '@/common/paths';
 
 export interface StoredFile {
@@ -31,11 +37,42 @@ export async function listFiles(prefix: string): Promise<StoredFile[]> {
   return (await api.json<{ files: StoredFile[] }>(`/admin/files?${q}`))!.files;
 }
 
-export async function sendMessage(title: string, body: string): Promise<{ reached: number; failed: number }> {
-  return (await api.json<{ reached: number; failed: number }>('/admin/messages', {
+export type SendProgress = Extract<SendLine, { t: 'progress' }>;
+
+/** Sends a push message to every app; the server reports how far it has come while it sends. */
+export async function sendMessage(
+  title: string,
+  body: string,
+  onProgress: (progress: SendProgress) => void = () => {},
+): Promise<SentMessage> {
+  const res = await api.call('/admin/messages', {
     method: 'POST',
-    ...jsonBody({ title, body }),
-  }))!;
+    headers: { 'Content-Type': 'application/json', Accept: `${SEND_PROGRESS_TYPE}, application/json` },
+    body: JSON.stringify({ title, body }),
+  });
+  if (!res.headers.get('content-type')?.startsWith(SEND_PROGRESS_TYPE) || !res.body)
+    return (await res.json()) as SentMessage;
+  const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+  let pending = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    pending += value;
+    const complete = pending.split('\n');
+    pending = complete.pop() ?? '';
+    for (const text of complete) {
+      if (!text) continue;
+      const line = JSON.parse(text) as SendLine;
+      if (line.t === 'progress') onProgress(line);
+      else if (line.t === 'done')
+        return { id: line.id, reached: line.reached, failed: line.failed, removed: line.removed };
+      else {
+        const code = isErrorCode(line.code) ? line.code : undefined;
+        throw new ApiRequestError(line.message, code ? ERROR_STATUS[code] : 500, code);
+      }
+    }
+  }
+  throw new ApiRequestError('The connection ended before the message was sent to every device', 0);
 }
 
 /** Who may use the console: 'admin', 'refused' (signed in, not an admin) or 'signedOut'. */

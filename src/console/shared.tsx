@@ -63,10 +63,37 @@ export function onSignedOut(callback: () => void): () => void {
   return () => window.removeEventListener(SIGNED_OUT, callback);
 }
 
+/** A moment as the school reads it: its own local time, the zone named. */
 export function formatDate(value: Value | number | undefined): string {
   const ms = value instanceof Timestamp ? value.millis : typeof value === 'number' ? value : null;
   if (ms === null) return '—';
-  return new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+  return new Date(ms).toLocaleString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZoneName: 'short',
+  });
+}
+
+/**
+ * A stamp text ("2026-12-20 10:15:30.123", the local time of the phone that made it, which names
+ * no zone) as a date and time without its seconds; the text itself when it is no stamp.
+ */
+export function formatStamp(stamp: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})/.exec(stamp);
+  if (!m) return stamp;
+  const [, y, mo, d, h, mi] = m.map(Number);
+  const date = new Date(Date.UTC(y, mo - 1, d, h, mi));
+  return date.toLocaleString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone: 'UTC',
+  });
 }
 
 /** A link that opens a WhatsApp chat with the number (digits only, as wa.me wants them). */
@@ -75,14 +102,15 @@ export function whatsappUrl(phone: string): string | null {
   return digits.length >= 6 ? `https://wa.me/${digits}` : null;
 }
 
-type Notify = (message: string, severity?: 'success' | 'error' | 'info') => void;
+type Severity = 'success' | 'error' | 'info' | 'warning';
+type Notify = (message: string, severity?: Severity) => void;
 const NotifyContext = createContext<Notify>(() => {});
 export const useNotify = () => useContext(NotifyContext);
 
 export function NotifyProvider({ children }: { children: ReactNode }) {
   const [note, setNote] = useState<{
     message: string;
-    severity: 'success' | 'error' | 'info';
+    severity: Severity;
     n: number;
   } | null>(null);
   const notify = useCallback<Notify>((message, severity = 'success') => {
@@ -135,16 +163,20 @@ export function SectionTitle({ title, children }: { title: string; children?: Re
   );
 }
 
-/** A question before something is removed: `ask` resolves to true on "Remove". */
-export function useConfirm(): [ReactNode, (title: string, text: string) => Promise<boolean>] {
+/** A question before something is removed (or sent): `ask` resolves to true on its action. */
+export function useConfirm(): [
+  ReactNode,
+  (title: string, text: string, action?: string) => Promise<boolean>,
+] {
   const [question, setQuestion] = useState<{
     title: string;
     text: string;
+    action: string;
     answer: (yes: boolean) => void;
   } | null>(null);
   const ask = useCallback(
-    (title: string, text: string) =>
-      new Promise<boolean>((resolve) => setQuestion({ title, text, answer: resolve })),
+    (title: string, text: string, action = 'Remove') =>
+      new Promise<boolean>((resolve) => setQuestion({ title, text, action, answer: resolve })),
     [],
   );
   const close = (yes: boolean) => {
@@ -157,8 +189,12 @@ export function useConfirm(): [ReactNode, (title: string, text: string) => Promi
       <DialogContent>{question?.text}</DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Cancel</Button>
-        <Button color="error" variant="contained" onClick={() => close(true)}>
-          Remove
+        <Button
+          color={question?.action === 'Remove' ? 'error' : 'primary'}
+          variant="contained"
+          onClick={() => close(true)}
+        >
+          {question?.action}
         </Button>
       </DialogActions>
     </Dialog>

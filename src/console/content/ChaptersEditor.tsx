@@ -35,7 +35,7 @@ import type { DocData, ValueMap } from '@/common/value';
 import { deleteDocument } from '../api';
 import { documents } from '../platform';
 import { Empty, errorText, Loading, SectionTitle, useCollection, useNotify } from '../shared';
-import { keyLevel, PickFileButton, UploadProgress, useUploader } from './upload';
+import { keyLevel, PickFileButton, UploadProgress, useReplaceQuestion, useUploader } from './upload';
 
 type Collection = 'Flute Lessons' | 'Vocal Lessons';
 
@@ -234,7 +234,8 @@ function ChapterDialog({
   onClose: () => void;
 }) {
   const notify = useNotify();
-  const { upload, progress, busy } = useUploader();
+  const { uploadNew, progress, busy } = useUploader();
+  const [replaceQuestion, askReplace] = useReplaceQuestion();
   const [d, setD] = useState(initial);
   const [saving, setSaving] = useState(false);
   const [showProblems, setShowProblems] = useState(false);
@@ -261,7 +262,7 @@ function ChapterDialog({
   };
 
   const picture = async (file: File, key: string, set: (url: string) => void) => {
-    const url = await upload(key, file);
+    const url = await uploadNew(key, file, askReplace);
     if (url) set(url);
   };
 
@@ -379,9 +380,12 @@ function ChapterDialog({
                       onFiles={async ([f]) => {
                         const name =
                           keyLevel(f.name).replace(/\.[^.]*$/, '') || keyLevel(t.title) || 'lesson';
-                        const url = await upload(
+                        // Two topics never share a recording by accident: the student's recording is
+                        // named after the lesson's file.
+                        const url = await uploadNew(
                           `auth/Lessons/${folder}/${keyLevel(d.title)}/${name}.mp3`,
                           f.type ? f : new Blob([f], { type: 'audio/mpeg' }),
+                          askReplace,
                         );
                         if (url) setTopic(i, { audio: url });
                       }}
@@ -443,6 +447,7 @@ function ChapterDialog({
           Save chapter
         </Button>
       </DialogActions>
+      {replaceQuestion}
     </Dialog>
   );
 }

@@ -1,57 +1,29 @@
 import { describe, expect, it } from 'vitest';
+import { m4a } from '@/common/mp4Fixture';
+import { encodeMp3 } from '@/server/demo/mp3';
 import { appFileName, hasGaplessInfo } from './gapless';
 
-const text = (s: string) => [...s].map((c) => c.charCodeAt(0));
-
-/** An MPEG-1 frame header, 32 bytes of side information, then an Info tag with a LAME extension. */
-function mp3(opts: {
-  id3?: boolean;
-  tag?: 'Info' | 'Xing' | null;
-  delay?: number;
-  padding?: number;
-}): Uint8Array {
-  const out: number[] = [];
-  if (opts.id3) out.push(...text('ID3'), 4, 0, 0, 0, 0, 0, 20, ...new Array(20).fill(0));
-  out.push(0xff, 0xfb, 0x90, 0x64, ...new Array(32).fill(0));
-  if (opts.tag) {
-    out.push(
-      ...text(opts.tag),
-      0,
-      0,
-      0,
-      0x0f,
-      0,
-      0,
-      1,
-      0,
-      0,
-      1,
-      0,
-      0,
-      ...new Array(100).fill(0),
-      0,
-      0,
-      0,
-      50,
-    );
-    const delay = opts.delay ?? 576;
-    const padding = opts.padding ?? 1200;
-    out.push(...text('LAME3.100'), ...new Array(12).fill(0));
-    out.push(delay >> 4, ((delay & 0x0f) << 4) | (padding >> 8), padding & 0xff);
-  }
-  out.push(...new Array(400).fill(0));
-  return new Uint8Array(out);
-}
+const tone = (n: number) => Float32Array.from({ length: n }, (_, i) => 0.5 * Math.sin(i / 7));
+const mp3 = new Uint8Array(encodeMp3(tone(4410), 44100, 128));
+/** An ID3v2 tag of 20 bytes of nothing before the audio. */
+const id3 = Uint8Array.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 20, ...new Array(20).fill(0)]);
+const smpb = ' 00000000 00000840 000001CA 000000000000AC44 00000000';
 
 describe('gapless information of a drone recording', () => {
   it.each([
-    ['an MP3 with a LAME tag', mp3({ tag: 'Info' }), 'Pa.mp3', true],
-    ['the same behind an ID3 tag', mp3({ id3: true, tag: 'Xing' }), 'Pa.mp3', true],
-    ['an MP3 without a tag', mp3({ tag: null }), 'Pa.mp3', false],
-    ['a tag that says no delay and no padding', mp3({ tag: 'Info', delay: 0, padding: 0 }), 'Pa.MP3', false],
-    ['an M4A with iTunSMPB', new Uint8Array([0, 0, ...text('----'), ...text('iTunSMPB'), 0]), 'Pa.m4a', true],
-    ['an M4A with an edit list', new Uint8Array([0, 0, 0, 28, ...text('elst'), 0]), 'Pa.m4a', true],
-    ['an M4A with neither', new Uint8Array([0, 0, 0, 8, ...text('moov'), 0]), 'Pa.m4a', false],
+    ['an MP3 with a LAME tag', mp3, 'Pa.mp3', true],
+    ['the same behind an ID3 tag', Uint8Array.from([...id3, ...mp3]), 'Pa.mp3', true],
+    ['an MP3 without a tag', mp3.subarray(417), 'Pa.mp3', false],
+    ['an M4A with only iTunSMPB', m4a({ smpb }), 'Pa.m4a', true],
+    ['an M4A with only an edit list', m4a({ elst: [[1000, 2112]] }), 'Pa.m4a', true],
+    ['an M4A with neither', m4a({}), 'Pa.m4a', false],
+    // the words alone, outside the boxes that would carry them, say nothing
+    [
+      'an M4A that only names them',
+      Uint8Array.from([...m4a({}), ...new TextEncoder().encode('----iTunSMPB elst')]),
+      'Pa.m4a',
+      false,
+    ],
     ['a WAV file', new Uint8Array([1, 2, 3]), 'Pa.wav', null],
   ])('%s', (_name, bytes, file, expected) => {
     expect(hasGaplessInfo(bytes, file)).toBe(expected);

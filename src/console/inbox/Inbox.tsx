@@ -83,10 +83,13 @@ export function SubmissionTable({
   filter,
   onOpen,
   selected,
+  oneStudent = false,
 }: {
   filter: SubmissionFilter;
   onOpen: (row: SubmissionRow) => void;
   selected?: string | null;
+  /** The rows are all one student's, named above the table: no student or phone column. */
+  oneStudent?: boolean;
 }) {
   const [rowsPerPage, setRowsPerPage] = useState(25);
   const { page, setPage, data, error } = useSubmissions(filter, rowsPerPage);
@@ -97,12 +100,15 @@ export function SubmissionTable({
       {data && data.total === 0 ? (
         <Empty>{emptyText(filter)}</Empty>
       ) : (
-        <TableContainer>
+        // A table wider than a phone scrolls: the keyboard must reach it too.
+        <TableContainer tabIndex={0} role="region" aria-label="Received recordings">
           <Table size="small" aria-label="Submissions">
             <TableHead>
               <TableRow>
-                <TableCell>Student</TableCell>
-                <TableCell sx={{ display: { xs: 'none', md: 'table-cell' } }}>Phone</TableCell>
+                {!oneStudent && <TableCell>Student</TableCell>}
+                {!oneStudent && (
+                  <TableCell sx={{ display: { xs: 'none', md: 'table-cell' } }}>Phone</TableCell>
+                )}
                 <TableCell>Submission</TableCell>
                 <TableCell>Received</TableCell>
                 <TableCell>Status</TableCell>
@@ -118,13 +124,17 @@ export function SubmissionTable({
                   sx={{ cursor: 'pointer' }}
                   data-path={row.path}
                 >
-                  <TableCell>
-                    <Box sx={{ fontWeight: 600 }}>{row.name ?? '—'}</Box>
-                    <Box sx={{ color: 'text.secondary', fontSize: 13 }}>{row.email}</Box>
-                  </TableCell>
-                  <TableCell sx={{ display: { xs: 'none', md: 'table-cell' } }}>
-                    <PhoneLink phone={row.phone} />
-                  </TableCell>
+                  {!oneStudent && (
+                    <TableCell>
+                      <Box sx={{ fontWeight: 600 }}>{row.name ?? '—'}</Box>
+                      <Box sx={{ color: 'text.secondary', fontSize: 13 }}>{row.email}</Box>
+                    </TableCell>
+                  )}
+                  {!oneStudent && (
+                    <TableCell sx={{ display: { xs: 'none', md: 'table-cell' } }}>
+                      <PhoneLink phone={row.phone} />
+                    </TableCell>
+                  )}
                   <TableCell>{describeSubmission(row)}</TableCell>
                   <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDate(row.received)}</TableCell>
                   <TableCell>
@@ -229,7 +239,7 @@ export function SubmissionDrawer({ row, onClose }: { row: SubmissionRow | null; 
       anchor="right"
       open={row !== null}
       onClose={onClose}
-      slotProps={{ paper: { sx: { width: { xs: '100%', sm: 560, md: 720 } } } }}
+      slotProps={{ paper: { 'aria-label': 'Submission', sx: { width: { xs: '100%', sm: 560, md: 720 } } } }}
     >
       {row && <SubmissionPanel key={row.path} row={row} onClose={onClose} />}
     </Drawer>

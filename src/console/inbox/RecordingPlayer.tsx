@@ -2,7 +2,17 @@
 // sung pitch under it in cents from the chosen Sa.
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { Alert, Box, Button, IconButton, Paper, Stack, ToggleButton, Typography } from '@mui/material';
+import {
+  Alert,
+  Box,
+  Button,
+  IconButton,
+  Paper,
+  Stack,
+  ToggleButton,
+  Typography,
+  useTheme,
+} from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import WaveSurfer from 'wavesurfer.js';
 import { errorText } from '../shared';
@@ -10,6 +20,35 @@ import { centsFromSa, detectPitches, SWARAS, saHz } from './pitch';
 
 const DECODE_RATE = 16_000;
 const PITCH_HEIGHT = 140;
+/** Room for the swara names left of both the waveform and the pitch line, which share one time axis. */
+export const LABEL_GUTTER = 22;
+/** The least distance between two swara names, so none covers another. */
+const LABEL_SPACING = 12;
+
+interface PitchColours {
+  sa: string;
+  grid: string;
+  label: string;
+  line: string;
+  cursor: string;
+}
+
+const PITCH_COLOURS: Record<'light' | 'dark', PitchColours> = {
+  light: {
+    sa: 'rgba(210,70,20,0.55)',
+    grid: 'rgba(0,0,0,0.08)',
+    label: '#595959',
+    line: '#3949ab',
+    cursor: '#c43e12',
+  },
+  dark: {
+    sa: 'rgba(255,112,68,0.6)',
+    grid: 'rgba(255,255,255,0.12)',
+    label: '#b3b3b3',
+    line: '#9fa8da',
+    cursor: '#ff8a65',
+  },
+};
 
 function drawPitch(
   canvas: HTMLCanvasElement,
@@ -17,6 +56,7 @@ function drawPitch(
   duration: number,
   sa: string,
   at: number,
+  colours: PitchColours,
 ) {
   const ratio = window.devicePixelRatio || 1;
   const width = canvas.clientWidth;
@@ -31,25 +71,30 @@ function drawPitch(
   const hi = Math.max(1400, ...points.map((p) => p.cents));
   const y = (c: number) => PITCH_HEIGHT - 6 - ((c - lo) / (hi - lo)) * (PITCH_HEIGHT - 12);
   ctx.font = '11px system-ui, sans-serif';
+  // Sa first, so that where names would crowd, Sa keeps its name.
+  const swaras = [...SWARAS].sort((a, b) => (a.cents % 1200 === 0 ? 0 : 1) - (b.cents % 1200 === 0 ? 0 : 1));
+  const named: number[] = [];
   for (const octave of [-1200, 0, 1200]) {
-    for (const s of SWARAS) {
+    for (const s of swaras) {
       const c = s.cents + octave;
       if (c < lo || c > hi || (octave !== 0 && s.cents === 1200)) continue;
-      ctx.strokeStyle = s.cents % 1200 === 0 ? 'rgba(255,112,68,0.55)' : 'rgba(0,0,0,0.08)';
+      ctx.strokeStyle = s.cents % 1200 === 0 ? colours.sa : colours.grid;
       ctx.beginPath();
-      ctx.moveTo(18, y(c));
+      ctx.moveTo(LABEL_GUTTER, y(c));
       ctx.lineTo(width, y(c));
       ctx.stroke();
-      ctx.fillStyle = 'rgba(0,0,0,0.45)';
-      if (octave === 0) ctx.fillText(s.label, 2, y(c) + 4);
+      if (octave !== 0 || named.some((at) => Math.abs(at - y(c)) < LABEL_SPACING)) continue;
+      named.push(y(c));
+      ctx.fillStyle = colours.label;
+      ctx.fillText(s.label, 2, y(c) + 4);
     }
   }
-  ctx.strokeStyle = '#3949ab';
+  ctx.strokeStyle = colours.line;
   ctx.lineWidth = 2;
   ctx.beginPath();
   let last = -1;
   for (const p of points) {
-    const x = 18 + (p.time / duration) * (width - 18);
+    const x = LABEL_GUTTER + (p.time / duration) * (width - LABEL_GUTTER);
     // A gap in the singing breaks the line.
     if (last < 0 || p.time - last > 0.12) ctx.moveTo(x, y(p.cents));
     else ctx.lineTo(x, y(p.cents));
@@ -57,8 +102,8 @@ function drawPitch(
   }
   ctx.stroke();
   if (at > 0) {
-    const x = 18 + (at / duration) * (width - 18);
-    ctx.strokeStyle = 'rgba(255,112,68,0.9)';
+    const x = LABEL_GUTTER + (at / duration) * (width - LABEL_GUTTER);
+    ctx.strokeStyle = colours.cursor;
     ctx.lineWidth = 1;
     ctx.beginPath();
     ctx.moveTo(x, 0);
@@ -78,6 +123,7 @@ export function RecordingPlayer({ name, url, sa }: { name: string; url: string; 
   const [pitches, setPitches] = useState<Array<[number, number]> | null>(null);
   const [duration, setDuration] = useState(0);
   const [at, setAt] = useState(0);
+  const mode = useTheme().palette.mode;
 
   useEffect(() => {
     if (!waveRef.current) return;
@@ -86,7 +132,7 @@ export function RecordingPlayer({ name, url, sa }: { name: string; url: string; 
       url,
       height: 80,
       waveColor: '#ffb59e',
-      progressColor: '#FF7044',
+      progressColor: '#D24614',
       cursorColor: '#c43e12',
       normalize: true,
       sampleRate: DECODE_RATE,
@@ -116,8 +162,9 @@ export function RecordingPlayer({ name, url, sa }: { name: string; url: string; 
   }, [url]);
 
   useEffect(() => {
-    if (canvasRef.current && pitches && duration > 0) drawPitch(canvasRef.current, pitches, duration, sa, at);
-  }, [pitches, duration, sa, at]);
+    if (canvasRef.current && pitches && duration > 0)
+      drawPitch(canvasRef.current, pitches, duration, sa, at, PITCH_COLOURS[mode]);
+  }, [pitches, duration, sa, at, mode]);
 
   const toggleSlow = () => {
     const next = !slow;
@@ -139,24 +186,26 @@ export function RecordingPlayer({ name, url, sa }: { name: string; url: string; 
         <Typography sx={{ flexGrow: 1, fontWeight: 600 }} noWrap>
           {name}
         </Typography>
-        <ToggleButton
-          value="slow"
-          size="small"
-          selected={slow}
-          onChange={toggleSlow}
-          aria-label="Slower (0.75×)"
-        >
-          0.75×
+        <ToggleButton value="slow" size="small" selected={slow} onChange={toggleSlow} title="Slower">
+          Slower 0.75×
         </ToggleButton>
         <Button size="small" href={url} target="_blank" rel="noopener noreferrer">
           Open
         </Button>
       </Stack>
       {error && <Alert severity="error">This recording could not be played: {error}</Alert>}
-      <Box ref={waveRef} aria-label="Waveform" data-ready={ready} sx={{ minHeight: 80 }} />
+      {/* The waveform starts where the pitch line's time axis does, so the two playheads meet. */}
+      <Box
+        ref={waveRef}
+        role="img"
+        aria-label="Waveform"
+        data-ready={ready}
+        sx={{ minHeight: 80, ml: `${LABEL_GUTTER}px` }}
+      />
       <Box sx={{ position: 'relative', mt: 1 }}>
         <canvas
           ref={canvasRef}
+          role="img"
           aria-label="Pitch line"
           data-points={pitches?.length ?? 0}
           style={{ width: '100%', height: PITCH_HEIGHT, display: 'block' }}

@@ -18,11 +18,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { REVIEWS, type SubmissionRow } from '@/common/admin';
+import { REVIEW_REPLY_FIELD, REVIEWS, type SubmissionRow } from '@/common/admin';
 import { type DocData, Timestamp } from '@/common/value';
 import { onSubmissionsChanged } from '../api';
 import { documents } from '../platform';
-import { Empty, errorText, formatDate, Loading, useNotify } from '../shared';
+import { Empty, errorText, formatDate, formatStamp, Loading, useNotify } from '../shared';
 import { PhoneLink } from './Inbox';
 import { DEFAULT_SA, SA_CHOICES } from './pitch';
 import { RecordingPlayer } from './RecordingPlayer';
@@ -35,6 +35,7 @@ export function SubmissionPanel({ row, onClose }: { row: SubmissionRow; onClose:
   const [error, setError] = useState<string | null>(null);
   const [reviewed, setReviewed] = useState(row.reviewed);
   const [note, setNote] = useState('');
+  const [reply, setReply] = useState('');
   const [saving, setSaving] = useState(false);
   const [sa, setSa] = useState(DEFAULT_SA);
 
@@ -48,6 +49,8 @@ export function SubmissionPanel({ row, onClose }: { row: SubmissionRow; onClose:
           if (dirty.current) return;
           setReviewed(review?.reviewed === true);
           setNote(typeof review?.note === 'string' ? review.note : '');
+          const words = review?.[REVIEW_REPLY_FIELD];
+          setReply(typeof words === 'string' ? words : '');
         },
         () => {},
       );
@@ -62,6 +65,7 @@ export function SubmissionPanel({ row, onClose }: { row: SubmissionRow; onClose:
         submission: row.path,
         reviewed,
         note,
+        [REVIEW_REPLY_FIELD]: reply,
         'reviewed at': Timestamp.now(),
       });
       dirty.current = false;
@@ -102,7 +106,7 @@ export function SubmissionPanel({ row, onClose }: { row: SubmissionRow; onClose:
         </Typography>
       )}
       <Typography color="text.secondary" variant="body2">
-        Sent {row.id} (student's clock) · received {formatDate(row.received)}
+        Sent {formatStamp(row.id)} by the phone's clock · received {formatDate(row.received)}
       </Typography>
 
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center', mt: 2, mb: 1 }}>
@@ -153,7 +157,21 @@ export function SubmissionPanel({ row, onClose }: { row: SubmissionRow; onClose:
         label="Reviewed"
       />
       <TextField
+        label="Reply to the student"
+        helperText="The student reads this in the app, under his recording."
+        multiline
+        minRows={3}
+        fullWidth
+        value={reply}
+        onChange={(e) => {
+          dirty.current = true;
+          setReply(e.target.value);
+        }}
+        sx={{ mt: 1 }}
+      />
+      <TextField
         label="Note for the school"
+        helperText="Only the school's admins see this."
         multiline
         minRows={3}
         fullWidth

@@ -4,6 +4,7 @@ import {
   Alert,
   Box,
   Button,
+  LinearProgress,
   List,
   ListItem,
   ListItemText,
@@ -15,8 +16,17 @@ import {
 import { useState } from 'react';
 import { SENT_MESSAGES } from '@/common/admin';
 import { Timestamp } from '@/common/value';
-import { sendMessage } from '../api';
-import { Empty, errorText, formatDate, Loading, SectionTitle, useCollection, useNotify } from '../shared';
+import { type SendProgress, sendMessage } from '../api';
+import {
+  Empty,
+  errorText,
+  formatDate,
+  Loading,
+  SectionTitle,
+  useCollection,
+  useConfirm,
+  useNotify,
+} from '../shared';
 
 export function Messages() {
   const notify = useNotify();
@@ -24,21 +34,36 @@ export function Messages() {
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
   const [sending, setSending] = useState(false);
+  const [progress, setProgress] = useState<SendProgress | null>(null);
   const [result, setResult] = useState<{ reached: number; failed: number } | null>(null);
 
+  const [confirmDialog, confirm] = useConfirm();
+
   const send = async () => {
+    // One tap reaches every student's phone: it is asked once more.
+    const sure = await confirm(
+      'Send to every student?',
+      `"${title.trim()}" goes to every student's app at once, and cannot be taken back.`,
+      'Send',
+    );
+    if (!sure) return;
     setSending(true);
     setResult(null);
+    setProgress(null);
     try {
-      const r = await sendMessage(title.trim(), body);
+      const r = await sendMessage(title.trim(), body, setProgress);
       setResult(r);
       setTitle('');
       setBody('');
-      notify(`Sent: reached ${r.reached} ${r.reached === 1 ? 'device' : 'devices'}`);
+      notify(
+        `Sent: reached ${r.reached} ${r.reached === 1 ? 'device' : 'devices'}`,
+        r.reached === 0 || r.failed ? 'warning' : 'success',
+      );
     } catch (e) {
       notify(`The message could not be sent: ${errorText(e)}`, 'error');
     } finally {
       setSending(false);
+      setProgress(null);
     }
   };
 
@@ -49,6 +74,7 @@ export function Messages() {
 
   return (
     <>
+      {confirmDialog}
       <SectionTitle title="Messages" />
       <Box
         sx={{
@@ -81,8 +107,18 @@ export function Messages() {
                 {sending ? 'Sending…' : 'Send'}
               </Button>
             </Box>
+            {sending && progress && progress.total > 0 && (
+              <Box role="status" aria-label="Sending progress">
+                <LinearProgress variant="determinate" value={(100 * progress.done) / progress.total} />
+                <Typography variant="body2" sx={{ mt: 1 }}>
+                  Sending: {progress.done} of {progress.total} {progress.total === 1 ? 'device' : 'devices'}{' '}
+                  tried
+                  {progress.failed ? `, ${progress.failed} not reached` : ''}…
+                </Typography>
+              </Box>
+            )}
             {result && (
-              <Alert severity={result.failed ? 'warning' : 'success'} role="status">
+              <Alert severity={result.failed || result.reached === 0 ? 'warning' : 'success'} role="status">
                 Reached {result.reached} {result.reached === 1 ? 'device' : 'devices'}
                 {result.failed ? `; ${result.failed} could not be reached` : ''}.
               </Alert>

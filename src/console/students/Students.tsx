@@ -1,5 +1,5 @@
 // The students: name, e-mail, phone, last seen and membership (switched here), live; a student's
-// page lists his submissions.
+// page lists his submissions and his practice per week.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import {
   Alert,
@@ -21,7 +21,8 @@ import {
 } from '@mui/material';
 import { useMemo, useState } from 'react';
 import type { SubmissionRow } from '@/common/admin';
-import { Timestamp } from '@/common/value';
+import { PRACTICE_FIELD, practiceByWeek } from '@/common/practice';
+import { Timestamp, type Value } from '@/common/value';
 import { PhoneLink, SubmissionDrawer, SubmissionTable } from '../inbox/Inbox';
 import { documents } from '../platform';
 import { Empty, errorText, formatDate, Loading, SectionTitle, useCollection, useNotify } from '../shared';
@@ -32,6 +33,7 @@ interface Student {
   phone: string | null;
   lastSeen: number | null;
   member: boolean;
+  practice: Value | undefined;
 }
 
 const MEMBER = 'isMemberOFMelvoraAcademy';
@@ -51,6 +53,7 @@ export function Students() {
       phone: typeof d.data.phone === 'string' ? d.data.phone : null,
       lastSeen: d.data.lastSeen instanceof Timestamp ? d.data.lastSeen.millis : null,
       member: d.data[MEMBER] === true,
+      practice: d.data[PRACTICE_FIELD],
     }));
     list.sort((a, b) => (b.lastSeen ?? 0) - (a.lastSeen ?? 0));
     const q = search.trim().toLowerCase();
@@ -93,7 +96,8 @@ export function Students() {
         </Paper>
       ) : (
         <Paper variant="outlined">
-          <TableContainer>
+          {/* A table wider than a phone scrolls: the keyboard must reach it too. */}
+          <TableContainer tabIndex={0} role="region" aria-label="Roster">
             <Table size="small" aria-label="Students">
               <TableHead>
                 <TableRow>
@@ -146,7 +150,12 @@ export function Students() {
         anchor="right"
         open={open !== null}
         onClose={() => setOpen(null)}
-        slotProps={{ paper: { sx: { width: { xs: '100%', sm: 640, md: 820 } } } }}
+        slotProps={{
+          paper: {
+            'aria-label': open ? `Student ${open.name || open.email}` : 'Student',
+            sx: { width: { xs: '100%', sm: 640, md: 820 } },
+          },
+        }}
       >
         {open && <StudentPage student={open} onBack={() => setOpen(null)} onMember={setMember} />}
       </Drawer>
@@ -194,11 +203,46 @@ function StudentPage({
           <Typography variant="caption">Member</Typography>
         </Stack>
       </Stack>
+      <PracticeByWeek practice={student.practice} />
       <Typography variant="subtitle1" gutterBottom>
         Submissions
       </Typography>
-      <SubmissionTable filter={{ email: student.email }} onOpen={setSubmission} selected={submission?.path} />
+      {/* The student and his phone stand above: his rows need not say them again. */}
+      <SubmissionTable
+        filter={{ email: student.email }}
+        onOpen={setSubmission}
+        selected={submission?.path}
+        oneStudent
+      />
       <SubmissionDrawer row={submission} onClose={() => setSubmission(null)} />
+    </Box>
+  );
+}
+
+/** The student's practice (drones, lessons, recordings) per week, as his app counted it. */
+function PracticeByWeek({ practice }: { practice: Value | undefined }) {
+  const weeks = practiceByWeek(practice, new Date());
+  return (
+    <Box sx={{ mb: 3 }} role="region" aria-label="Practice per week">
+      <Typography variant="subtitle1" gutterBottom>
+        Practice per week
+      </Typography>
+      <Table size="small">
+        <TableHead>
+          <TableRow>
+            <TableCell>Week of</TableCell>
+            <TableCell align="right">Minutes</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {weeks.map((w) => (
+            <TableRow key={w.weekOf}>
+              <TableCell>{w.weekOf}</TableCell>
+              <TableCell align="right">{w.minutes}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
     </Box>
   );
 }
