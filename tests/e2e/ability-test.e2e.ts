@@ -105,11 +105,13 @@ test.describe('the musical ability test', () => {
     }
 
     // A second attempt the same day is refused.
+    // Closing the message returns home; the test opened again is refused before any question.
     await ability.dialog('Audios sent!').getByRole('button', { name: 'Close' }).click();
-    await page.goBack();
     await expect(ability.home).toBeVisible();
-    await ability.start('Novice');
+    await ability.openQuestions();
     await expect(ability.dialog('Test limit exceeded!')).toBeVisible();
+    await ability.dialog('Test limit exceeded!').getByRole('button', { name: 'Okay' }).click();
+    await expect(ability.home).toBeVisible();
   });
 
   test('a second test on the same device takes the references from the cache with the network cut', async ({
@@ -151,7 +153,8 @@ test.describe('the musical ability test', () => {
       }
       await signIn(page, who);
       const ability = new AbilityTestPage(page);
-      await ability.start('Expert');
+      // Told as the test opens, before any question is answered.
+      await ability.openQuestions();
       const limit = ability.dialog('Test limit exceeded!');
       await expect(limit).toContainText('You can only take a test once every 7 days.');
       await expect(limit).toHaveCount(1);

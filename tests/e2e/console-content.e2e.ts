@@ -68,6 +68,63 @@ test.describe('content from the console', () => {
     await student.context().close();
   });
 
+  test('a second lesson file of the same name never replaces the first unless the admin says so', async ({
+    page,
+    server,
+  }) => {
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await admin.section('Flute lessons').click();
+    await page.getByRole('button', { name: 'Add chapter' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New chapter' });
+    await dialog.getByRole('textbox', { name: 'Title', exact: true }).fill('Breath Work');
+    await dialog.getByRole('textbox', { name: 'Description', exact: true }).fill('Long tones.');
+    const first = (await server.readFile('auth/Lessons/Flute/Basics of Flute/Lesson 1.mp3')) as Buffer;
+    const second = (await server.readFile('auth/Lessons/Flute/Basics of Flute/Lesson 2.mp3')) as Buffer;
+    const uploadAs = (topic: number, buffer: Buffer, into = dialog) =>
+      into
+        .getByLabel(/^(Upload|Replace) MP3$/)
+        .nth(topic)
+        .setInputFiles({ name: 'breath2.mp3', mimeType: 'audio/mpeg', buffer });
+    for (const [i, title] of ['Part 1', 'Part 2'].entries()) {
+      await dialog.getByRole('button', { name: 'Add topic' }).click();
+      await dialog.getByLabel('Topic title').nth(i).fill(title);
+    }
+    await uploadAs(0, first);
+    await expect(dialog.locator('audio')).toHaveCount(1);
+
+    // The same name again: asked, and "Cancel" stores nothing.
+    const question = page.getByRole('dialog', { name: 'Replace the stored file?' });
+    await uploadAs(1, second);
+    await expect(question).toContainText('A file named "breath2.mp3" is already stored here.');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog.locator('audio')).toHaveCount(1);
+    // "Keep both": the second lesson gets a name of its own.
+    await uploadAs(1, second);
+    await question.getByRole('button', { name: 'Keep both' }).click();
+    await expect(dialog.locator('audio')).toHaveCount(2);
+    await dialog.getByRole('button', { name: 'Save chapter' }).click();
+    await expect(page.getByText('Saved "Breath Work"')).toBeVisible();
+    await expect(dialog).toBeHidden();
+
+    const chapter = (await server.adminList(['Flute Lessons'])).find((c) => c.data.Title === 'Breath Work');
+    const topics = (chapter?.data.Topics ?? {}) as Record<string, { Audio: string }>;
+    const [a, b] = [topics['Part 1'].Audio, topics['Part 2'].Audio];
+    expect(decodeURIComponent(a)).toContain('/Breath Work/breath2.mp3?token=');
+    expect(decodeURIComponent(b)).toContain('/Breath Work/breath2 2.mp3?token=');
+    expect(Buffer.from(await (await fetch(a)).arrayBuffer()).equals(first)).toBe(true);
+    expect(Buffer.from(await (await fetch(b)).arrayBuffer()).equals(second)).toBe(true);
+
+    // "Replace" on the first topic's own file keeps its address and changes its bytes.
+    await page.getByRole('listitem', { name: 'Breath Work' }).getByRole('button', { name: 'Edit' }).click();
+    await uploadAs(0, second, page.getByRole('dialog', { name: 'Edit "Breath Work"' }));
+    await question.getByRole('button', { name: 'Replace' }).click();
+    await expect(question).toBeHidden();
+    await expect(async () => {
+      expect(Buffer.from(await (await fetch(a)).arrayBuffer()).equals(second)).toBe(true);
+    }).toPass();
+  });
+
   test('an admin uploads a drone for a new first string: stored where the app looks, with a warning when it cannot loop cleanly', async ({
     page,
     server,
@@ -177,8 +234,10 @@ test.describe('content from the console', () => {
     await lesson.playButton.click();
     await lesson.dialog(QUESTION).getByRole('button', { name: 'Yes' }).click({ timeout: 30_000 });
     await lesson.dialog('Audio sent!').getByRole('button', { name: 'Close' }).click();
-    const stamp = await lesson.visitStamp();
-    expect((await server.adminList(['Users', who.email, 'Interactive'])).map((d) => d.id)).toEqual([stamp]);
+    // Stamped by the server's own clock (the server and the browser share this machine's zone).
+    const stamps = (await server.adminList(['Users', who.email, 'Interactive'])).map((d) => d.id);
+    expect(stamps).toHaveLength(1);
+    expect(Math.abs(Date.now() - new Date(stamps[0].replace(' ', 'T')).getTime())).toBeLessThan(60_000);
 
     await lesson.switch('Record').click();
     await expect(lesson.switch('Record')).not.toBeChecked();
@@ -189,30 +248,34 @@ test.describe('content from the console', () => {
     await context.close();
   });
 
-  test('a message sent from the console says how many devices it reached and stays in the history', async ({
+  test('a message sent from the console shows its progress, says how many devices it reached and stays in the history', async ({
     page,
   }) => {
-    // A device's push service on loopback, subscribed to "general" as the app would subscribe it.
+    // Two devices' push services on loopback, subscribed to "general" as the app would subscribe them;
+    // the second answers only when the test lets it.
     let deliveries = 0;
+    let answerSlow = () => {};
     const push = createServer((req, res) => {
       req.resume();
       req.on('end', () => {
         deliveries++;
-        res.writeHead(201).end();
+        if (req.url?.includes('slow')) answerSlow = () => res.writeHead(201).end();
+        else res.writeHead(201).end();
       });
     });
     await new Promise<void>((r) => push.listen(0, '127.0.0.1', r));
-    const ecdh = createECDH('prime256v1');
-    ecdh.generateKeys();
-    const subscription = {
-      endpoint: `http://127.0.0.1:${(push.address() as AddressInfo).port}/push/device-1`,
-      keys: { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') },
-    };
     await signIn(page, { email: 'ravi@students.melvora.test', name: 'Ravi Kumar' });
-    const subscribed = await page.request.post('/api/v1/messaging/topics/general/subscribers', {
-      data: subscription,
-    });
-    expect(subscribed.ok(), await subscribed.text()).toBe(true);
+    for (const device of ['device-1', 'slow-device-2']) {
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      const subscribed = await page.request.post('/api/v1/messaging/topics/general/subscribers', {
+        data: {
+          endpoint: `http://127.0.0.1:${(push.address() as AddressInfo).port}/push/${device}`,
+          keys: { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') },
+        },
+      });
+      expect(subscribed.ok(), await subscribed.text()).toBe(true);
+    }
     await page.request.delete('/api/v1/auth/session');
 
     const admin = new ConsolePage(page);
@@ -220,12 +283,24 @@ test.describe('content from the console', () => {
     await admin.section('Messages').click();
     await page.getByRole('textbox', { name: 'Title' }).fill('Class today');
     await page.getByRole('textbox', { name: 'Message' }).fill('Riyaz at 6 pm in the hall');
+    // Every student's phone is a lot: the console asks first, and "Cancel" sends nothing.
     await page.getByRole('button', { name: 'Send' }).click();
-    await expect(page.getByRole('status').filter({ hasText: 'Reached' })).toContainText('Reached 1 device');
-    expect(deliveries).toBe(1);
+    const question = page.getByRole('dialog', { name: 'Send to every student?' });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(question).toHaveCount(0);
+    expect(deliveries).toBe(0);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await question.getByRole('button', { name: 'Send' }).click();
+    const progress = page.getByRole('status', { name: 'Sending progress' });
+    await expect(progress).toContainText('Sending: 1 of 2 devices tried');
+    await expect(progress.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '50');
+    answerSlow();
+    await expect(page.getByRole('status').filter({ hasText: 'Reached' })).toContainText('Reached 2 devices');
+    await expect(progress).toBeHidden();
+    expect(deliveries).toBe(2);
     const history = page.getByRole('list', { name: 'Sent messages' });
     await expect(history).toContainText('Class today');
-    await expect(history).toContainText('reached 1');
+    await expect(history).toContainText('reached 2');
     push.close();
   });
 });

@@ -1,5 +1,6 @@
 // The school's console at /admin against a real server: sign-in, the inbox, reviews, content and
 // students, each checked where the students see it.
+import { dayKey } from '@/common/practice';
 import { ConsolePage, LAPTOP, openSecondConsole, sendAbilityTest, sendSubmission } from './console-page';
 import { expect, signIn, test } from './fixtures';
 
@@ -94,8 +95,8 @@ test.describe('the console', () => {
     await expect
       .poll(async () => Number(await recording.getByLabel('Pitch line').getAttribute('data-points')))
       .toBeGreaterThan(20);
-    await recording.getByRole('button', { name: 'Slower (0.75×)' }).click();
-    await expect(recording.getByRole('button', { name: 'Slower (0.75×)' })).toHaveAttribute(
+    await recording.getByRole('button', { name: 'Slower 0.75×' }).click();
+    await expect(recording.getByRole('button', { name: 'Slower 0.75×' })).toHaveAttribute(
       'aria-pressed',
       'true',
     );
@@ -194,5 +195,25 @@ test.describe('the console', () => {
     await student.getByRole('button', { name: 'Profile', exact: true }).click({ timeout: 20_000 });
     await expect(student.getByText('Member of Melvora Deroduz: Yes')).toBeVisible();
     await student.context().close();
+  });
+
+  test("a student's page shows his practice in minutes per week, summed over his devices", async ({
+    page,
+    server,
+  }) => {
+    const who = { email: `practice-${Date.now()}@students.test`, name: 'Ravi Das' };
+    const today = new Date();
+    await server.adminMerge(['Users', who.email], {
+      email: who.email,
+      name: who.name,
+      Practice: { [dayKey(today)]: { phone: 600, tablet: 300 } },
+    });
+    const admin = new ConsolePage(page);
+    await admin.signIn();
+    await admin.section('Students').click();
+    await page.getByRole('cell', { name: `${who.name} ${who.email}` }).click();
+    const weeks = page.getByRole('region', { name: 'Practice per week' });
+    await expect(weeks.getByRole('row').nth(1)).toContainText('15');
+    await expect(weeks.getByRole('row')).toHaveCount(9);
   });
 });

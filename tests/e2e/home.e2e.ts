@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 
 const ravi = { email: 'ravi@students.melvora.test', name: 'Ravi Iyer' };
-const CURRENT_TAB = 'rgb(255, 143, 0)';
+// Amber at the shade that reads on the light theme's white.
+const CURRENT_TAB = 'rgb(178, 98, 0)';
 
 async function openHome(page: Page) {
   await page.goto('/');
@@ -26,8 +27,17 @@ test.describe('home screen', () => {
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await page.getByRole('button', { name: 'Switch to Dark Theme' }).click();
     await expect(page.getByRole('button', { name: 'Switch to Light Theme' })).toBeVisible();
+    // The whole app repaints at once: the frame, its title bar and its bottom bar.
+    await expect(homeFrame(page)).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+    await expect(page.locator('.MuiBottomNavigation-root')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+    await expect(page.getByRole('heading', { name: 'Melvora Deroduz', exact: true })).not.toHaveCSS(
+      'color',
+      'rgb(0, 0, 0)',
+    );
 
     await page.reload();
+    // The page is dark from its first paint: the splash shows no white.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(0, 0, 0)');
     await expect(page.getByRole('heading', { name: 'Melvora Deroduz', exact: true })).toBeVisible({
       timeout: 20_000,
     });

@@ -33,6 +33,10 @@ lessonsTest.describe('chapter and topic lists', () => {
     await expect.poll(() => cardTitles(page, 'Flute Lessons')).toEqual(['Basics of Flute']);
     await page.getByLabel('Search Lessons').fill('nothing at all');
     await expect(list(page, 'Flute Lessons').getByRole('button')).toHaveCount(0);
+    await expect(page.getByText('No lessons match')).toBeVisible();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect(page.getByLabel('Search Lessons')).toHaveValue('');
+    await expect.poll(() => cardTitles(page, 'Flute Lessons')).toContain('Raga Yaman');
 
     await page.getByRole('button', { name: 'Vocals', exact: true }).click();
     await expect(page.getByLabel('Search Lessons')).toHaveValue('');
@@ -56,7 +60,7 @@ lessonsTest.describe('chapter and topic lists', () => {
         Topics: { 'Bhajan 1': { Audio: 'https://lessons.test/none.mp3' } },
       });
       const search = page.getByLabel('Search Lessons');
-      // The list does not watch the catalogue; each change of the search text draws it again.
+      // Each change of the search text draws the list again, and it keeps the new chapter.
       await expect(async () => {
         await search.fill('bha');
         await search.fill('bhaj');

@@ -3,7 +3,7 @@ import { Timestamp } from '@/common/value';
 import { chooseDemoStudent, expect, openApp, type Student, test } from './fixtures';
 
 const homeFrame = (page: Page) => page.locator('[data-brightness]');
-const loginButton = (page: Page) => page.getByRole('button', { name: 'Log In using Google' });
+const loginButton = (page: Page) => page.getByRole('button', { name: 'Sign in with Google' });
 
 /** Types a new account into the chooser's "Use another account" form. */
 async function useAnotherAccount(popup: Page, who: Student) {

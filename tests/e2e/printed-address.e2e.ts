@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { chooseDemoStudent, expect, openApp, type TestServer, test } from './fixtures';
 
 const homeFrame = (page: Page) => page.locator('[data-brightness]');
-const loginButton = (page: Page) => page.getByRole('button', { name: 'Log In using Google' });
+const loginButton = (page: Page) => page.getByRole('button', { name: 'Sign in with Google' });
 
 /** The address the server tells its admin to open. */
 function printedAddress(server: TestServer): string {

@@ -77,5 +77,5 @@ test('the compiled server on plain node serves the app', async ({ page }) => {
   });
   expect(await printed).toBe(url);
   await page.goto(url);
-  await expect(page.getByRole('button', { name: 'Log In using Google' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
 });

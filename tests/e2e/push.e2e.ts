@@ -72,7 +72,7 @@ test.describe('push messages', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 30_000,
     });
-    const login = page.getByRole('button', { name: 'Log In using Google' });
+    const login = page.getByRole('button', { name: 'Sign in with Google' });
     await expect(login).toBeVisible();
 
     const origin = new URL(server.url).origin;

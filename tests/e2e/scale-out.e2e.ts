@@ -127,15 +127,15 @@ test('an instance killed during a stream of writes loses none that it acknowledg
       },
       () => {},
     );
-  // Several writers at once, so that writes are in flight when the instance goes.
+  // Several writers at once, so that writes are in flight when the instance goes; each stops with its
+  // first write after the kill, so none keeps failing against a dead port.
+  let killed = false;
   const writers = Array.from({ length: 4 }, async (_, w) => {
-    for (let i = w; i < 100_000; i += 4) {
-      if (acknowledged.length >= 150) break;
-      await write(i);
-    }
+    for (let i = w; !killed && acknowledged.length < 150; i += 4) await write(i);
   });
   await expect.poll(() => acknowledged.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(100);
   a.kill();
+  killed = true;
   await Promise.all(writers);
   const stored = new Set((await b.adminList(['Crash Test'])).map((d) => d.id));
   const lost = acknowledged.filter((i) => !stored.has(`write ${i}`));

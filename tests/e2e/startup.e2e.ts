@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { ACCOUNT_KNOWN_KEY, debugLines, demoStudent, expect, openApp, signIn, test } from './fixtures';
 
 const homeFrame = (page: Page) => page.locator('[data-brightness]');
-const loginButton = (page: Page) => page.getByRole('button', { name: 'Log In using Google' });
+const loginButton = (page: Page) => page.getByRole('button', { name: 'Sign in with Google' });
 
 test.describe('start-up', () => {
   test('the splash shows its animation, then a student without an account sees the login screen', async ({

@@ -55,6 +55,8 @@ export async function openSession(
 export interface TestServerOptions {
   template?: string;
   env?: Record<string, string>;
+  /** Return as soon as the server answers, while a first start may still be making the demo. */
+  answering?: boolean;
 }
 
 export class TestServer {
@@ -69,6 +71,7 @@ export class TestServer {
     readonly port: number,
     dataDir: string,
     private readonly env: Record<string, string>,
+    private readonly answering = false,
   ) {
     this.dataDir = dataDir;
   }
@@ -80,7 +83,7 @@ export class TestServer {
     // Each server seeds its own folder on first start: stored download addresses name the server's
     // own address, so a folder seeded for another port would point elsewhere.
     if (options.template) cpSync(options.template, dataDir, { recursive: true });
-    const server = new TestServer(await freePort(), dataDir, options.env ?? {});
+    const server = new TestServer(await freePort(), dataDir, options.env ?? {}, options.answering);
     await server.start();
     return server;
   }
@@ -93,6 +96,7 @@ export class TestServer {
   async start(): Promise<void> {
     if (this.child) return;
     this.output = '';
+    this.demo = 'none';
     const child = spawn(process.execPath, [tsxCli, 'src/server/main.ts', 'start'], {
       cwd: repoRoot,
       detached: true,
@@ -111,6 +115,9 @@ export class TestServer {
     const keep = (chunk: Buffer) => {
       this.output = (this.output + chunk.toString()).slice(-20_000);
       this.printedAddress ??= /open (http\S+)/.exec(this.output)?.[1] ?? null;
+      if (this.demo === 'none' && this.output.includes('Making the demo content')) this.demo = 'making';
+      if (this.output.includes('Demo content ready')) this.demo = 'ready';
+      else if (/demo content (could not be made|stopped)/i.test(this.output)) this.demo = 'failed';
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
@@ -127,7 +134,8 @@ export class TestServer {
         ),
         exited,
       ]);
-      if (up) break;
+      // A first start answers while it makes the demo; the tests expect all of it in place.
+      if (up && (this.answering || this.demoSettled())) break;
       if (Date.now() > deadline) {
         await this.stop();
         throw new Error(`the server did not answer within 60 s:\n${this.output}`);
@@ -138,6 +146,17 @@ export class TestServer {
     child.once('exit', () => {
       if (this.child === child) this.child = null;
     });
+  }
+
+  private demo: 'none' | 'making' | 'ready' | 'failed' = 'none';
+
+  private demoSettled(): boolean {
+    return this.demo !== 'making';
+  }
+
+  /** Whether the server said its demo content is made. */
+  get demoReady(): boolean {
+    return this.demo === 'ready';
   }
 
   /** Stops the server and waits until it is gone. */
@@ -165,6 +184,11 @@ export class TestServer {
     const child = this.child;
     this.child = null;
     if (child?.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+  }
+
+  /** True while the server's process runs (it may also have ended by itself). */
+  get running(): boolean {
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
   }
 
   /** What the server printed lately (for failure messages). */
