@@ -10,6 +10,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 const root = path.dirname(fileURLToPath(import.meta.url));
 const assetsDir = path.join(root, 'assets');
 const backend = 'http://localhost:8080';
+// On a busy machine the bundler would print a block of its plugins' timings with every build: `npm start`
+// shows the build's warnings, and that one says nothing about the app.
+const QUIET_CHECKS = { bundlerTimings: false };
 
 const contentTypes: Record<string, string> = {
   '.png': 'image/png',
@@ -156,7 +159,7 @@ function consoleBuild(): Plugin {
           assetsDir: 'console',
           chunkSizeWarningLimit: 1024,
           modulePreload: { polyfill: false },
-          rollupOptions: { input: { console: path.join(root, 'console.html') } },
+          rollupOptions: { input: { console: path.join(root, 'console.html') }, checks: QUIET_CHECKS },
         },
       });
     },
@@ -220,6 +223,7 @@ export default defineConfig({
         main: path.join(root, 'index.html'),
         signin: path.join(root, 'signin-callback.html'),
       },
+      checks: QUIET_CHECKS,
     },
   },
   server: {

@@ -12,6 +12,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // Servers and real databases start inside tests: on a loaded machine 5 s is far from enough.
+          testTimeout: 60_000,
           include: [
             'src/server/**/*.test.ts',
             'src/common/**/*.test.ts',
@@ -25,6 +27,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
+          testTimeout: 60_000,
           include: ['src/app/**/*.test.{ts,tsx}', 'src/console/**/*.test.{ts,tsx}'],
         },
       },

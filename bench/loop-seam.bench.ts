@@ -6,8 +6,8 @@
 import { rmSync } from 'node:fs';
 import { fileNameOf } from '../src/app/screens/tanpura/droneRules';
 import { isValueMap } from '../src/common/value';
+import { openDroneBrowser } from '../tests/e2e/harness/droneBrowser';
 import { TestServer } from '../tests/e2e/harness/server';
-import { openDroneBrowser } from './support/droneBrowser';
 
 const RATE = 48000;
 /** Samples each side of a seam where silence the recording lacks is looked for. */
@@ -52,7 +52,7 @@ try {
       await drones.page.evaluate(
         async ({ name, rate, window: w }) => {
           const { trimToRecording, WebAudioLoopPlayer } = (
-            window as unknown as { Drones: typeof import('./support/droneEntry') }
+            window as unknown as { Drones: typeof import('../tests/e2e/harness/droneEntry') }
           ).Drones;
           const bytes = new Uint8Array(
             await (await fetch(`/files/${encodeURIComponent(name)}`)).arrayBuffer(),

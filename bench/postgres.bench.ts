@@ -5,9 +5,11 @@
 // - document reads and merges per second, at 10 and 50 connections;
 // - one change at a time to the catalogue with 1,000 live listeners (in other processes): the writer's
 //   acknowledgement and the time from the write to the last listener's receipt.
-// Each figure is given for both stores and as PostgreSQL / SQLite. BENCH_SECONDS (5) and BENCH_ROUNDS (3)
-// shorten or lengthen it.
-import { spawnSync } from 'node:child_process';
+// Each figure is given for both stores and as PostgreSQL / SQLite. Then the server on PostgreSQL against a
+// bare Fastify + postgres route doing the same merge in one transaction with the same durability (and
+// once with the same commit log row), one instance and two instances on separate documents, and reads.
+// BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it.
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -21,6 +23,7 @@ import { createSqliteDocumentStore } from '@/server/documents/sqlite';
 import { testConfig } from '@/server/identity/testing';
 import { postgresBinDir, startTestPostgres, type TestPostgres } from '../tests/services/postgres';
 import {
+  answering,
   Children,
   compileServer,
   fmt,
@@ -44,6 +47,7 @@ const CHANGES = 30;
 const LISTENERS = 1000;
 const LISTENER_PROCESSES = 4;
 const STUDENT = 'bench.student@students.melvora.test';
+const STUDENT2 = 'bench.second@students.melvora.test';
 const ADMIN = 'bench.admin@school.test';
 const CATALOGUE = ['Flute Lessons'];
 
@@ -61,6 +65,7 @@ const now = () => performance.timeOrigin + performance.now();
 
 interface Sessions {
   student: string;
+  student2: string;
   admin: string;
   listeners: string[];
 }
@@ -70,17 +75,26 @@ async function prepareData(dataDir: string): Promise<Sessions> {
   const db = openDatabase(dataDir);
   const store = createSqliteDocumentStore(db);
   await putDemoDocuments(store);
-  await store.set(['Users', STUDENT], {
-    email: STUDENT,
-    name: 'Bench Student',
-    phone: '+91 98765 43210',
-    isMemberOFMelvoraAcademy: false,
-  });
+  for (const [email, name] of [
+    [STUDENT, 'Bench Student'],
+    [STUDENT2, 'Second Student'],
+  ])
+    await store.set(['Users', email], {
+      email,
+      name,
+      phone: '+91 98765 43210',
+      isMemberOFMelvoraAcademy: false,
+    });
   const listenerEmails = Array.from({ length: LISTENERS }, (_, i) => `listener.${i}@students.melvora.test`);
-  const [student, admin, ...listeners] = await openSessions(db, [STUDENT, ADMIN, ...listenerEmails]);
+  const [student, student2, admin, ...listeners] = await openSessions(db, [
+    STUDENT,
+    STUDENT2,
+    ADMIN,
+    ...listenerEmails,
+  ]);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-  return { student, admin, listeners };
+  return { student, student2, admin, listeners };
 }
 
 async function startServer(name: string, dataDir: string, env: Record<string, string>) {
@@ -89,7 +103,8 @@ async function startServer(name: string, dataDir: string, env: Record<string, st
     port,
     dataDir,
     logFile: join(dir, `${name}.log`),
-    env: { ADMIN_EMAILS: ADMIN, SEED_DEMO: 'false', ...env },
+    // Every listener comes from this machine's one address.
+    env: { ADMIN_EMAILS: ADMIN, SEED_DEMO: 'false', MAX_CONNECTIONS_PER_CLIENT: '5000', ...env },
   });
   return { port, child };
 }
@@ -125,6 +140,104 @@ async function fanOut(port: number, sessions: Sessions) {
 }
 
 let pg: TestPostgres | undefined;
+
+async function startBarePostgres(url: string, withLog: boolean) {
+  const port = await freePort();
+  children.track(
+    spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(here, 'support/barePostgresServer.ts'),
+        url,
+        String(port),
+        withLog ? 'log' : '',
+      ],
+      { cwd: _root, stdio: ['ignore', 'ignore', 'inherit'] },
+    ),
+  );
+  await answering(port, '/doc/none/none');
+  return port;
+}
+
+/**
+ * The server on PostgreSQL against the bare routes: merges from 50 connections to one instance, and to
+ * two instances (each its own student's document, 50 connections each); reads from 50 connections.
+ */
+async function againstBare(port: number, sessions: Sessions) {
+  const second = await startServer('postgres-2', join(dir, 'postgres-2'), {
+    DATABASE_URL: pg!.url,
+    S3_BUCKET: '',
+    S3_ENDPOINT: '',
+  });
+  const bare = await startBarePostgres(pg!.url, false);
+  const bareLog = await startBarePostgres(pg!.url, true);
+  type Side = 'server' | 'bare' | 'bare with log';
+  const sides: Side[] = ['server', 'bare', 'bare with log'];
+  const doc = (email: string) => encodePath(['Users', email]);
+  const plan = (side: Side, which: 0 | 1, method: 'GET' | 'PATCH'): LoadPlan => {
+    const email = which ? STUDENT2 : STUDENT;
+    const session = which ? sessions.student2 : sessions.student;
+    const base =
+      side === 'server'
+        ? `http://127.0.0.1:${which ? second.port : port}/api/v1/documents/${doc(email)}`
+        : `http://127.0.0.1:${side === 'bare' ? bare : bareLog}/doc/${doc(email)}`;
+    return {
+      url: base,
+      method,
+      headers: side === 'server' ? { authorization: `Bearer ${session}` } : {},
+      changingMerge: method === 'PATCH',
+      connections: 50,
+      seconds: SECONDS,
+    };
+  };
+  const cases = [
+    { name: 'merges per second, one instance', run: (side: Side) => load(plan(side, 0, 'PATCH')) },
+    {
+      name: 'merges per second, two instances',
+      run: async (side: Side) => {
+        const [a, b] = await Promise.all([load(plan(side, 0, 'PATCH')), load(plan(side, 1, 'PATCH'))]);
+        return { ...a, perSecond: a.perSecond + b.perSecond, p99: Math.max(a.p99, b.p99) };
+      },
+    },
+    { name: 'reads per second', run: (side: Side) => load(plan(side, 0, 'GET')) },
+  ];
+  for (const side of sides) for (const c of cases) await c.run(side);
+  console.log(
+    `\nThe server on PostgreSQL against a bare Fastify + postgres route (50 connections per instance; the bare`,
+  );
+  console.log(
+    'route "with log" also numbers the commit and writes its log row; two instances: one document each):',
+  );
+  console.log(
+    `${'median (min–max) over rounds'.padEnd(40)} ${'server'.padEnd(22)} ${'bare'.padEnd(22)} ${'bare with log'.padEnd(22)} server / bare with log`,
+  );
+  const perRound: Record<string, { by: Record<Side, number[]>; ratio: number[]; p99: number[] }> = {};
+  for (let r = 0; r < ROUNDS; r++)
+    for (const c of cases) {
+      perRound[c.name] ??= { by: { server: [], bare: [], 'bare with log': [] }, ratio: [], p99: [] };
+      const got: Partial<Record<Side, number>> = {};
+      for (const side of r % 2 ? [...sides].reverse() : sides) {
+        const result = await c.run(side);
+        got[side] = result.perSecond;
+        if (side === 'server') perRound[c.name].p99.push(result.p99);
+        perRound[c.name].by[side].push(result.perSecond);
+      }
+      perRound[c.name].ratio.push(got.server! / got['bare with log']!);
+    }
+  for (const c of cases) {
+    const { by, ratio, p99 } = perRound[c.name];
+    console.log(
+      `${c.name.padEnd(40)} ${spread(by.server).padEnd(22)} ${spread(by.bare).padEnd(22)} ${spread(by['bare with log']).padEnd(22)} ${spread(ratio)}`,
+    );
+    console.log(`${'  server p99 (ms)'.padEnd(40)} ${spread(p99)}`);
+  }
+  const one = perRound[cases[0].name].by.server;
+  const two = perRound[cases[1].name].by.server;
+  console.log(`${'two instances / one, server'.padEnd(40)} ${spread(two.map((t, i) => t / one[i]))}`);
+  process.kill(-second.child.pid!, 'SIGTERM');
+}
 
 async function main() {
   compileServer();
@@ -200,6 +313,8 @@ async function main() {
       row(`${c.name} per second, ${connections} connections`, by, ratio);
     }
   }
+
+  await againstBare(stores.PostgreSQL.port, sessions);
 
   const fan: Record<string, Record<Store, number[]>> = {};
   const ratios: Record<string, number[]> = {};

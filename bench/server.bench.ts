@@ -1,7 +1,11 @@
 // The server as users get it: started as `npm run serve` starts it (logging at info, into a file), driven
 // from other processes on loopback, against a bare Fastify + better-sqlite3 server doing the same reads and
 // merges on a copy of the same rows, in rounds that alternate the two.
-// - document reads, collection reads and merges per second, at 10 and 50 connections;
+// - document reads and collection reads per second, of one document or collection again and again and
+//   spread over 1,000 students' own (each request a student at random, reading his own), at 10 and 50
+//   connections;
+// - merges per second against the bare route committing each merge on its own, and against the bare route
+//   grouping the merges that arrive together into one commit as the server does;
 // - live fan-out with the listeners in other processes: the writer's acknowledgement and the time from the
 //   write to each receipt, with 1 and with 1,000 listeners, and other requests' latency during fan-outs to
 //   5,000 listeners.
@@ -50,6 +54,9 @@ const LISTENER_PROCESSES = 4;
 const STUDENT = 'bench.student@students.melvora.test';
 const ADMIN = 'bench.admin@school.test';
 const CATALOGUE = ['Flute Lessons'];
+/** Students whose own documents the spread reads go to. */
+const READERS = 1000;
+const LESSONS = 'Interactive Lessons';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -75,17 +82,30 @@ const userDoc: DocData = {
 async function prepareData(
   dataDir: string,
   listeners: number,
-): Promise<{ student: string; admin: string; listeners: string[] }> {
+): Promise<{ student: string; admin: string; listeners: string[]; readers: string[] }> {
   const db = openDatabase(dataDir);
   const store = createSqliteDocumentStore(db);
   await putDemoDocuments(store);
   await store.set(['Users', STUDENT], userDoc);
   // One account per listener, as phones are.
   const listenerEmails = Array.from({ length: listeners }, (_, i) => `listener.${i}@students.melvora.test`);
+  // The first of them are the readers, each with his own document and two lessons sent.
+  for (const email of listenerEmails.slice(0, READERS)) {
+    await store.set(['Users', email], { ...userDoc, email, name: `Student ${email.split('@')[0]}` });
+    for (const stamp of ['2026-01-05 18:30:00.000', '2026-01-12 18:30:00.000'])
+      await store.set(['Users', email, LESSONS, stamp], {
+        'chapter title': 'Basics of Flute',
+        topic: 'Lesson 1',
+        email,
+        'Recorded Audios': {
+          'Lesson 1.m4a': `http://127.0.0.1/api/v1/files/user%2F${encodeURIComponent(email)}%2F${encodeURIComponent(stamp)}.m4a?token=bench`,
+        },
+      });
+  }
   const [student, admin, ...others] = await openSessions(db, [STUDENT, ADMIN, ...listenerEmails]);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-  return { student, admin, listeners: others };
+  return { student, admin, listeners: others, readers: others.slice(0, READERS) };
 }
 
 const startServer = (dataDir: string, port: number) =>
@@ -125,18 +145,45 @@ async function main() {
 
   const student = { authorization: `Bearer ${sessions.student}` };
   const userPath = encodePath(['Users', STUDENT]);
+  const readerEmails = Array.from({ length: READERS }, (_, i) => `listener.${i}@students.melvora.test`);
+  const readerHeaders = sessions.readers.map((s) => ({ authorization: `Bearer ${s}` }));
+  const readerDocs = readerEmails.map((e) => encodePath(['Users', e]));
+  const readerLessons = readerEmails.map((e) => ['Users', e, LESSONS]);
+  const spreadReads = (api: string[], bare: string[]) => ({
+    api: {
+      url: `http://127.0.0.1:${port}${api[0]}`,
+      method: 'GET' as const,
+      headers: readerHeaders[0],
+      spread: { paths: api, headers: readerHeaders },
+    },
+    bare: { url: `http://127.0.0.1:${barePort}${bare[0]}`, method: 'GET' as const, spread: { paths: bare } },
+  });
   const allCases: {
     name: string;
     api: Omit<LoadPlan, 'connections' | 'seconds'>;
     bare: Omit<LoadPlan, 'connections' | 'seconds'>;
   }[] = [
     {
-      name: 'document reads',
+      name: 'document reads, one document',
       api: { url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`, method: 'GET', headers: student },
       bare: { url: `http://127.0.0.1:${barePort}/doc/${userPath}`, method: 'GET' },
     },
     {
-      name: 'collection reads',
+      name: `document reads, ${READERS.toLocaleString('en-US')} documents`,
+      ...spreadReads(
+        readerDocs.map((p) => `/api/v1/documents/${p}`),
+        readerDocs.map((p) => `/doc/${p}`),
+      ),
+    },
+    {
+      name: `collection reads, ${READERS.toLocaleString('en-US')} collections`,
+      ...spreadReads(
+        readerLessons.map((c) => `/api/v1/collections/${encodePath(c)}`),
+        readerLessons.map((c) => `/col/${encodeURIComponent(c.join('/'))}`),
+      ),
+    },
+    {
+      name: 'collection reads, the catalogue',
       api: {
         url: `http://127.0.0.1:${port}/api/v1/collections/${encodePath(CATALOGUE)}`,
         method: 'GET',
@@ -145,7 +192,7 @@ async function main() {
       bare: { url: `http://127.0.0.1:${barePort}/col/${encodePath(CATALOGUE)}`, method: 'GET' },
     },
     {
-      name: 'merges',
+      name: 'merges, bare route committing each',
       api: {
         url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`,
         method: 'PATCH',
@@ -153,6 +200,16 @@ async function main() {
         changingMerge: true,
       },
       bare: { url: `http://127.0.0.1:${barePort}/doc/${userPath}`, method: 'PATCH', changingMerge: true },
+    },
+    {
+      name: 'merges, bare route grouping commits',
+      api: {
+        url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`,
+        method: 'PATCH',
+        headers: student,
+        changingMerge: true,
+      },
+      bare: { url: `http://127.0.0.1:${barePort}/grouped/${userPath}`, method: 'PATCH', changingMerge: true },
     },
   ];
 
@@ -181,7 +238,7 @@ async function main() {
   }
 
   console.log(
-    'per second, median (min–max) over rounds     API                 bare route          API / bare',
+    `${'per second, median (min–max) over rounds'.padEnd(62)} API                 bare route          API / bare`,
   );
   for (const c of cases) {
     for (const connections of [10, 50]) {
@@ -200,7 +257,7 @@ async function main() {
         ratio.push(a.perSecond / b.perSecond);
       }
       console.log(
-        `${`${c.name}, ${connections} connections`.padEnd(44)} ${spread(api).padEnd(19)} ${spread(bareOps).padEnd(19)} ${spread(ratio)}`,
+        `${`${c.name}, ${connections} connections`.padEnd(62)} ${spread(api).padEnd(19)} ${spread(bareOps).padEnd(19)} ${spread(ratio)}`,
       );
     }
   }

@@ -92,7 +92,8 @@ async function startServer(dataDir: string, port: number) {
       {
         cwd: root,
         stdio: ['ignore', log, 'inherit'],
-        env: { ...process.env, ADMIN_EMAILS: ADMIN, SEED_DEMO: 'false' },
+        // The attacker and the listeners are all one address here: the memory bounds are what is measured.
+        env: { ...process.env, ADMIN_EMAILS: ADMIN, SEED_DEMO: 'false', MAX_CONNECTIONS_PER_CLIENT: '0' },
       },
     ),
   );

@@ -1,8 +1,9 @@
 // Start-up as a newcomer meets it: the first `npm start` on an empty data folder, with no demo recording
 // made yet on the machine (it builds the app and the server and synthesises every recording), from the
-// command until the server answers; then a later `npm start` on the same folder (it builds again) and a
-// later start of the built server alone (`npm run serve`, as in production). On all cores, and on 8
-// (taskset) where the machine has more.
+// command until the server answers, and until it says the demo content is made (it answers before:
+// the recordings are made in the background); then a later `npm start` on the same folder (it builds
+// again) and a later start of the built server alone (`npm run serve`, as in production). On all
+// cores, and on 8 (taskset) where the machine has more.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -22,13 +23,23 @@ function hasTaskset(): boolean {
   }
 }
 
-/** Runs the npm script and resolves with the time until /config.json answers; then stops it all. */
+interface Timing {
+  /** Until /config.json answers. */
+  answered: number;
+  /** Until the server said the demo content is made (a first start), else null. */
+  demoMade: number | null;
+}
+
+/**
+ * Runs the npm script and resolves with the time until /config.json answers; a first start runs on
+ * until its demo content is made. Then stops it all.
+ */
 async function timeStart(
   script: 'start' | 'serve',
   dataDir: string,
   cacheDir: string,
   cores?: number,
-): Promise<number> {
+): Promise<Timing> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const npm = ['npm', 'run', '--silent', script];
@@ -46,7 +57,8 @@ async function timeStart(
       PUBLIC_URL: url,
       DATA_DIR: dataDir,
       DEMO_CACHE_DIR: cacheDir,
-      LOG_LEVEL: 'warn',
+      // Info, for the line that says the demo content is made.
+      LOG_LEVEL: 'info',
     },
   });
   let output = '';
@@ -56,15 +68,29 @@ async function timeStart(
   child.stderr?.on('data', (chunk) => {
     output += chunk;
   });
+  const stopped = () => {
+    if (child.exitCode !== null)
+      throw new Error(`npm ${script} stopped (exit ${child.exitCode}):\n${output}`);
+  };
   try {
+    let answered = 0;
     for (;;) {
-      if (child.exitCode !== null)
-        throw new Error(`npm ${script} stopped (exit ${child.exitCode}):\n${output}`);
+      stopped();
       const up = await fetch(`${url}/config.json`).then(
         (r) => r.ok,
         () => false,
       );
-      if (up) return performance.now() - began;
+      if (up) {
+        answered = performance.now() - began;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!output.includes('Making the demo content')) return { answered, demoMade: null };
+    for (;;) {
+      stopped();
+      if (output.includes('Demo content ready')) return { answered, demoMade: performance.now() - began };
+      if (output.includes('could not be made')) throw new Error(`the demo content failed:\n${output}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   } finally {
@@ -88,9 +114,11 @@ try {
     const first = await timeStart('start', dataDir, cacheDir, cores);
     const later = await timeStart('start', dataDir, cacheDir, cores);
     const serve = await timeStart('serve', dataDir, cacheDir, cores);
+    const made = first.demoMade === null ? '' : `, demo content made at ${seconds(first.demoMade)}`;
     console.log(
-      `${label}: first npm start ${seconds(first)}, later npm start ${seconds(later)}, ` +
-        `later npm run serve ${seconds(serve)} (load ${loadBefore} before, ${load()} after)`,
+      `${label}: first npm start answers at ${seconds(first.answered)}${made}; ` +
+        `later npm start ${seconds(later.answered)}, later npm run serve ${seconds(serve.answered)} ` +
+        `(load ${loadBefore} before, ${load()} after)`,
     );
   }
 } finally {

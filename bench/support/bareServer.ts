@@ -1,6 +1,8 @@
 // The baseline the server is measured against: Fastify and better-sqlite3 doing the same reads and merges
-// on a copy of the same rows (WAL, synchronous=FULL, one fsync per merge), and nothing else: no session,
-// no rules, no value codec, no logging. Usage: bareServer.ts <database file> <port>
+// on a copy of the same rows (WAL, synchronous=FULL), and nothing else: no session, no rules, no value
+// codec, no logging. Merges either commit one by one (one fsync each) or, on /grouped, the way the server
+// commits them: those that arrive together share one transaction, each answered once it is durable.
+// Usage: bareServer.ts <database file> <port>
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 
@@ -26,8 +28,38 @@ const merge = db.transaction((parent: string, id: string, patch: Record<string, 
   return data;
 });
 
-// Rows are stored under their collection path as it is percent-encoded; the router has decoded it.
-const parentKey = (parent: string) => encodeURIComponent(parent);
+// Rows are stored under their collection path, each segment percent-encoded; the router has decoded it.
+const parentKey = (parent: string) => parent.split('/').map(encodeURIComponent).join('/');
+
+interface QueuedMerge {
+  parent: string;
+  id: string;
+  patch: Record<string, unknown>;
+  done: (data: unknown) => void;
+}
+let queued: QueuedMerge[] = [];
+const commitQueued = db.transaction((group: QueuedMerge[]) =>
+  group.map((m) => {
+    const row = get.get(m.parent, m.id);
+    if (!row) return null;
+    const data = { ...JSON.parse(row.data), ...m.patch };
+    update.run(JSON.stringify(data), m.parent, m.id);
+    return data;
+  }),
+);
+/** Merges that arrived in one turn of the event loop, committed together in the next. */
+function groupedMerge(parent: string, id: string, patch: Record<string, unknown>): Promise<unknown> {
+  return new Promise((done) => {
+    if (queued.length === 0)
+      setImmediate(() => {
+        const group = queued;
+        queued = [];
+        const results = commitQueued(group);
+        for (const [i, m] of group.entries()) m.done(results[i]);
+      });
+    queued.push({ parent, id, patch, done });
+  });
+}
 
 const app = Fastify({ logger: false });
 app.get<{ Params: { parent: string; id: string } }>('/doc/:parent/:id', async (req, reply) => {
@@ -47,6 +79,14 @@ app.patch<{ Params: { parent: string; id: string }; Body: { data: Record<string,
   '/doc/:parent/:id',
   async (req, reply) => {
     const data = merge(parentKey(req.params.parent), req.params.id, req.body.data);
+    if (!data) return reply.code(404).send();
+    return { id: req.params.id, data };
+  },
+);
+app.patch<{ Params: { parent: string; id: string }; Body: { data: Record<string, unknown> } }>(
+  '/grouped/:parent/:id',
+  async (req, reply) => {
+    const data = await groupedMerge(parentKey(req.params.parent), req.params.id, req.body.data);
     if (!data) return reply.code(404).send();
     return { id: req.params.id, data };
   },

@@ -3,9 +3,10 @@
 // arithmetic.
 import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, openSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
@@ -70,7 +71,8 @@ export async function startServe(
         shell: true,
         detached: true,
         stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
-        env: { ...process.env, ...env },
+        // Every client of a bench comes from loopback: thousands of listeners are one address here.
+        env: { ...process.env, MAX_CONNECTIONS_PER_CLIENT: '0', ...env },
       },
     ),
     { group: true },
@@ -130,8 +132,16 @@ export async function runLoad(
   plan: LoadPlan,
   { allowFailures = false } = {},
 ): Promise<LoadResult> {
+  // A plan with many addresses is too long for one argument: it goes through a file.
+  let arg = JSON.stringify(plan);
+  let planFile: string | null = null;
+  if (arg.length > 64 * 1024) {
+    planFile = join(mkdtempSync(join(tmpdir(), 'melvora-load-')), 'plan.json');
+    writeFileSync(planFile, arg);
+    arg = `@${planFile}`;
+  }
   const child = children.track(
-    spawn(process.execPath, ['--import', 'tsx', join(here, 'load.ts'), JSON.stringify(plan)], {
+    spawn(process.execPath, ['--import', 'tsx', join(here, 'load.ts'), arg], {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'inherit'],
     }),
@@ -141,6 +151,7 @@ export async function runLoad(
     out += d;
   });
   await once(child, 'exit');
+  if (planFile) rmSync(dirname(planFile), { recursive: true, force: true });
   const result = JSON.parse(out) as LoadResult;
   if (result.failed && !allowFailures)
     throw new Error(`${plan.method} ${plan.url}: ${result.failed} requests failed`);

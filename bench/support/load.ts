@@ -1,5 +1,6 @@
 // One load run from its own process, so the load never shares the event loop of the server it measures.
-// Usage: load.ts '<json LoadPlan>'; prints one line of JSON (LoadResult).
+// Usage: load.ts '<json LoadPlan>' (or @file holding it); prints one line of JSON (LoadResult).
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import autocannon from 'autocannon';
 
@@ -16,6 +17,11 @@ export interface LoadPlan {
    * the latencies are the server's, not those of a burst); unset: as fast as the server answers.
    */
   rate?: number;
+  /**
+   * Each request to one of these addresses (paths on the url's server) at random, with the headers of
+   * the same index, so that reads spread over many documents.
+   */
+  spread?: { paths: string[]; headers?: Record<string, string>[] };
 }
 
 export interface LoadResult {
@@ -26,7 +32,8 @@ export interface LoadResult {
   failed: number;
 }
 
-const plan = JSON.parse(process.argv[2]) as LoadPlan;
+const arg = process.argv[2];
+const plan = JSON.parse(arg.startsWith('@') ? readFileSync(arg.slice(1), 'utf8') : arg) as LoadPlan;
 
 /** Paced requests: each connection sends one request every connections/rate seconds, timing each answer. */
 async function paced(): Promise<LoadResult> {
@@ -91,16 +98,26 @@ async function flatOut(): Promise<LoadResult> {
       ...plan.headers,
       ...(plan.changingMerge ? { 'content-type': 'application/json' } : {}),
     },
-    requests: plan.changingMerge
+    requests: plan.spread
       ? [
           {
-            setupRequest: (req) => ({
-              ...req,
-              body: JSON.stringify({ data: { phone: `+91 ${process.pid} ${n++}` } }),
-            }),
+            setupRequest: (req) => {
+              const spread = plan.spread!;
+              const i = Math.floor(Math.random() * spread.paths.length);
+              return { ...req, path: spread.paths[i], headers: { ...req.headers, ...spread.headers?.[i] } };
+            },
           },
         ]
-      : undefined,
+      : plan.changingMerge
+        ? [
+            {
+              setupRequest: (req) => ({
+                ...req,
+                body: JSON.stringify({ data: { phone: `+91 ${process.pid} ${n++}` } }),
+              }),
+            },
+          ]
+        : undefined,
   });
   return {
     perSecond: result.requests.total / result.duration,

@@ -1,5 +1,0 @@
-// What the drone benches run in the browser: the app's own loop player, trimming and fades.
-
-export { trimToRecording } from '../../src/app/platform/loopPlayer/gapless';
-export { WebAudioLoopPlayer } from '../../src/app/platform/loopPlayer/webAudio';
-export { Fade } from '../../src/app/screens/tanpura/fades';
