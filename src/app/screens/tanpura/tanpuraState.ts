@@ -16,6 +16,7 @@ import {
   showLoading,
   showSnackBar,
 } from '@/app/widgets/dialogboxes';
+import { latestWins, type ReadOutcome } from '@/common/latestWins';
 import { isValueMap, type ValueMap } from '@/common/value';
 import { type DroneName, DronePair, type Holding } from './dronePair';
 import {
@@ -71,13 +72,6 @@ class ScaleMissing extends Error {
   }
 }
 
-/** A catalogue read: the latest result shown, and at most one read of each kind under way. */
-interface ReadState {
-  running: boolean;
-  /** A redraw came while the read ran: its result is stale, read again. */
-  again: boolean;
-}
-
 export class TanpuraState {
   // selection
   selectedScale = '';
@@ -103,8 +97,8 @@ export class TanpuraState {
   private drones: DronePair | null = null;
   private readonly cache = new DroneCache();
   private closed = false;
-  private readonly scaleRead: ReadState = { running: false, again: false };
-  private readonly taalRead: ReadState = { running: false, again: false };
+  private scaleRead = this.scaleReader();
+  private taalRead = this.taalReader();
   private readonly dialogs = new Set<DialogHandle>();
   private readonly complaints = new Set<string>();
   /** The last choices kept on the device, until the scales are there to apply them to. */
@@ -131,6 +125,8 @@ export class TanpuraState {
 
   open(): void {
     this.closed = false;
+    this.scaleRead = this.scaleReader();
+    this.taalRead = this.taalReader();
     this.drones = new DronePair(
       platform.loopAudio.openSession(),
       (name) => (name === 'tanpura' ? this.tanpuraVolume : this.pakhawajVolume),
@@ -256,6 +252,8 @@ export class TanpuraState {
     this.closed = true;
     this.countPractice();
     this.cache.dispose();
+    this.scaleRead.dispose();
+    this.taalRead.dispose();
     for (const d of this.dialogs) d.close();
     this.dialogs.clear();
     this.drones?.close();
@@ -266,8 +264,8 @@ export class TanpuraState {
     if (this.closed) return;
     this.countPractice();
     this.draw();
-    void this.readScales();
-    void this.readTaals();
+    this.scaleRead.request();
+    this.taalRead.request(this.selectedScale);
   }
 
   /** Practice time runs while a drone sounds: a player and the label "Pause". */
@@ -291,83 +289,83 @@ export class TanpuraState {
 
   // --- catalogue reads ----------------------------------------------------------------------------
 
-  /** Every scale document, in id order; preselects the first scale with tanpura recordings. */
+  /** Every scale document, in id order. */
   async getScale(): Promise<Map<string, ValueMap>> {
     const scales = new Map<string, ValueMap>();
-    for (const doc of await platform.documents.list([CATALOGUE])) {
-      scales.set(doc.id, doc.data);
-      if (this.selectedScale === '' && TANPURA_FIELD in doc.data) {
-        this.selectedScale = doc.id;
-        this.firstStrings = firstStringsOf(doc.id, doc.data, this.complain);
-      }
-    }
+    for (const doc of await platform.documents.list([CATALOGUE])) scales.set(doc.id, doc.data);
     return scales;
   }
 
-  /** The "Pakhwaj" map of the scale selected now; null where it has none; rejects without a scale. */
-  async getPakhawaj(): Promise<TaalMap | null> {
-    const scale = this.selectedScale;
+  /** The first scale with tanpura recordings is chosen until the student chooses one. */
+  private preselect(scales: Map<string, ValueMap>): void {
+    for (const [id, data] of scales) {
+      if (TANPURA_FIELD in data) {
+        this.selectedScale = id;
+        this.firstStrings = firstStringsOf(id, data, this.complain);
+        return;
+      }
+    }
+  }
+
+  /** The "Pakhwaj" map of a scale, the selected one unless named; null where it has none. */
+  async getPakhawaj(scale = this.selectedScale): Promise<TaalMap | null> {
     if (scale === '') throw new Error('no scale is selected');
     const fields = await platform.documents.get([CATALOGUE, scale]);
     if (!fields) throw new ScaleMissing(scale);
     return taalsOf(scale, fields[PAKHWAJ_FIELD], this.complain);
   }
 
-  private async readScales(): Promise<void> {
-    const read = this.scaleRead;
-    if (read.running) {
-      read.again = true;
-      return;
-    }
-    read.running = true;
-    read.again = false;
-    const before = this.selectedScale;
-    try {
-      const scales = await this.getScale();
-      if (this.closed) return;
-      this.scaleMap = scales;
-      this.applyPending();
-    } catch (e) {
-      // A failed read keeps what the last one showed, so the student can still play what is on
-      // the device without a network.
-      debugLog(`Tanpura scales not read: ${errorText(e)}`);
-    } finally {
-      read.running = false;
-    }
-    if (this.closed) return;
-    if (before === '' && this.selectedScale !== '') this.redraw();
-    else if (read.again) {
-      this.draw();
-      void this.readScales();
-    } else this.draw();
+  /** A scale read's list is kept even when a newer read follows: it is the freshest there is. */
+  private scaleReader() {
+    return latestWins<void, Map<string, ValueMap>>(
+      () => this.getScale(),
+      (outcome) => this.scalesRead(outcome),
+    );
   }
 
-  private async readTaals(): Promise<void> {
-    const read = this.taalRead;
-    if (read.running) {
-      read.again = true;
-      return;
-    }
-    read.running = true;
-    read.again = false;
-    const scale = this.selectedScale;
-    let result: TaalMap | null | 'failed';
-    try {
-      result = await this.getPakhawaj();
-    } catch (e) {
-      // Only a read that did not get through keeps the taals shown before.
-      result = scale === '' || e instanceof ScaleMissing ? null : 'failed';
-      if (scale !== '') debugLog(`Tanpura taals not read: ${errorText(e)}`);
-    } finally {
-      read.running = false;
-    }
+  /** A taal read is for the scale selected when it was asked; choosing another scale aborts it. */
+  private taalReader() {
+    return latestWins<string, TaalMap | null>(
+      (scale) => this.getPakhawaj(scale),
+      (outcome) => this.taalsRead(outcome),
+    );
+  }
+
+  private scalesRead(outcome: ReadOutcome<void, Map<string, ValueMap>>): void {
     if (this.closed) return;
+    if (outcome.ok) {
+      const before = this.selectedScale;
+      this.scaleMap = outcome.value;
+      if (before === '') this.preselect(outcome.value);
+      this.applyPending();
+      // A scale just preselected needs its taals read.
+      if (before === '' && this.selectedScale !== '') {
+        this.redraw();
+        return;
+      }
+    } else {
+      // A failed read keeps what the last one showed, so the student can still play what is on
+      // the device without a network.
+      debugLog(`Tanpura scales not read: ${errorText(outcome.error)}`);
+    }
+    this.draw();
+  }
+
+  private taalsRead(outcome: ReadOutcome<string, TaalMap | null>): void {
+    if (this.closed) return;
+    const scale = outcome.key;
     // A read for a scale no longer selected is not shown.
-    if (read.again || scale !== this.selectedScale) {
-      void this.readTaals();
+    if (scale !== this.selectedScale) {
+      this.taalRead.request(this.selectedScale);
       return;
     }
-    if (result !== 'failed' || this.taals === undefined) this.showTaals(result === 'failed' ? null : result);
+    if (outcome.ok) this.showTaals(outcome.value);
+    else {
+      // Only a read that did not get through keeps the taals shown before.
+      const missing = scale === '' || outcome.error instanceof ScaleMissing;
+      if (scale !== '') debugLog(`Tanpura taals not read: ${errorText(outcome.error)}`);
+      if (missing || this.taals === undefined) this.showTaals(null);
+    }
     this.draw();
   }
 
