@@ -1,10 +1,12 @@
 // The two drones of the tanpura screen over one loop session: each has its player, its running
-// fade, its level setting and what its player holds, so Play never resumes a recording the screen
-// no longer shows. Every start fades in and every pause fades out, on the audio clock; the fine
-// tune detunes both at once. The lock screen's media controls name what plays.
+// fade, its level setting, what its player holds and whether it sounds, so Play never resumes a
+// recording the screen no longer shows and the screen's label is read from the sound itself.
+// Every start fades in and every pause fades out, on the audio clock; the fine tune detunes both
+// at once. The lock screen's media controls follow every change.
 import { debugLog, errorText } from '@/app/debugLog';
 import type { LoopPlayer, LoopSession, MediaAction, NowPlaying } from '@/app/platform/loopPlayer/port';
 import { Fade, type FadeTarget } from './fades';
+import { DroneMediaControls } from './nowPlaying';
 
 export type DroneName = 'tanpura' | 'pakhawaj';
 
@@ -18,10 +20,15 @@ export interface Holding {
 /** A dropped drone's fade-out has sounded by then and its player can go. */
 const DROP_AFTER_MS = 1500;
 
+/** A drone with a player sounds (a pause's fade-out counts as paused), is paused, or is stopped. */
+type DroneState = 'sounding' | 'paused' | 'stopped';
+
 class Drone {
   player: LoopPlayer | null = null;
   fade: Fade | null = null;
   holds: Holding | null = null;
+  /** Meaningful while there is a player; a player still loading counts as stopped. */
+  state: DroneState = 'stopped';
   readonly target: FadeTarget;
   constructor(setting: () => number) {
     this.target = { player: () => this.player, setting };
@@ -33,20 +40,39 @@ export const sameHolding = (a: Holding | null, b: Holding | null) =>
 
 export class DronePair {
   private readonly drones: Record<DroneName, Drone>;
+  private readonly media: DroneMediaControls;
   private detuneCents = 0;
   private closed = false;
+  private everLoaded = false;
 
   constructor(
     private readonly session: LoopSession,
     /** Each drone's level setting: what a fade-in reaches and a fade-out starts from. */
     setting: (name: DroneName) => number,
-    private readonly onMediaAction: (action: MediaAction) => void,
-    private readonly artwork: NowPlaying['artwork'] = [],
+    onMediaAction: (action: MediaAction) => void,
+    artwork: NowPlaying['artwork'] = [],
   ) {
     this.drones = {
       tanpura: new Drone(() => setting('tanpura')),
       pakhawaj: new Drone(() => setting('pakhawaj')),
     };
+    this.media = new DroneMediaControls(session, onMediaAction, artwork);
+  }
+
+  /** Whether the drone sounds now: it has a player that was started and not paused or stopped since. */
+  isSounding(name: DroneName): boolean {
+    const drone = this.drones[name];
+    return !this.closed && !!drone.player && drone.state === 'sounding';
+  }
+
+  /** Whether either drone sounds. */
+  sounding(): boolean {
+    return this.isSounding('tanpura') || this.isSounding('pakhawaj');
+  }
+
+  /** Whether a recording was ever loaded: from then on there is something to play or pause. */
+  hasLoaded(): boolean {
+    return this.everLoaded;
   }
 
   player(name: DroneName): LoopPlayer | null {
@@ -83,6 +109,9 @@ export class DronePair {
     player.setDetune(this.detuneCents);
     drone.player = player;
     drone.holds = holds;
+    drone.state = 'stopped';
+    this.everLoaded = true;
+    this.changed();
     if (opts.waitForStart) {
       await player.play();
       if (this.closed || drone.player !== player) return false;
@@ -105,6 +134,8 @@ export class DronePair {
     player.resume();
     const now = this.session.currentTime();
     drone.fade = new Fade('in', drone.target, now, () => this.session.currentTime());
+    drone.state = 'sounding';
+    this.changed();
     return true;
   }
 
@@ -114,7 +145,11 @@ export class DronePair {
     drone.fade?.end();
     drone.fade = null;
     if (!drone.player || this.closed) return;
+    // A stopped drone has nothing to fade and stays stopped.
+    if (drone.state === 'stopped') return;
     drone.fade = new Fade('out', drone.target, this.session.currentTime(), () => this.session.currentTime());
+    drone.state = 'paused';
+    this.changed();
   }
 
   /** Stops the drone at once, its player kept for a later start. */
@@ -122,6 +157,8 @@ export class DronePair {
     const drone = this.drones[name];
     this.endFade(drone);
     this.stopPlayer(drone.player);
+    drone.state = 'stopped';
+    this.changed();
   }
 
   /** The drone's player goes at once. */
@@ -131,6 +168,7 @@ export class DronePair {
     drone.player?.dispose();
     drone.player = null;
     drone.holds = null;
+    this.changed();
   }
 
   /** The drone fades out and its player goes; the other drone is left as it is. */
@@ -140,6 +178,7 @@ export class DronePair {
     this.endFade(drone);
     drone.player = null;
     drone.holds = null;
+    this.changed();
     if (!player || this.closed) return;
     const level = drone.target.setting();
     new Fade('out', { player: () => player, setting: () => level }, this.session.currentTime(), () =>
@@ -162,33 +201,6 @@ export class DronePair {
     for (const drone of Object.values(this.drones)) drone.player?.setDetune(cents);
   }
 
-  /** Shows what plays on the lock screen, or takes the controls away when nothing is loaded. */
-  showNowPlaying(playing: boolean): void {
-    const t = this.holds('tanpura');
-    const p = this.holds('pakhawaj');
-    const tanpura = t ? `Tanpura ${t.scale} · ${t.name}` : '';
-    const pakhawaj = p ? `Pakhawaj ${p.name} · ${p.speed ?? ''}` : '';
-    if (!tanpura && !pakhawaj) {
-      this.session.setNowPlaying(null);
-      return;
-    }
-    // The lock screen shows the title and the artist: each names one drone.
-    this.session.setNowPlaying(
-      {
-        title: tanpura || pakhawaj,
-        artist: tanpura ? pakhawaj : '',
-        album: (t ?? p)?.scale ?? '',
-        artwork: this.artwork,
-      },
-      this.onMediaAction,
-    );
-    this.session.setPlaybackState(playing ? 'playing' : 'paused');
-  }
-
-  hideNowPlaying(): void {
-    this.session.setNowPlaying(null);
-  }
-
   /** Both drones stop and the audio goes; safe to call twice. */
   close(): void {
     if (this.closed) return;
@@ -197,8 +209,18 @@ export class DronePair {
       this.stopPlayer(drone.player);
     }
     this.closed = true;
-    this.session.setNowPlaying(null);
+    this.media.hide();
     this.session.close();
+  }
+
+  /** The lock screen names the drones that are loaded and not stopped. */
+  private changed(): void {
+    if (this.closed) return;
+    const shown = (name: DroneName) => {
+      const drone = this.drones[name];
+      return drone.player && drone.state !== 'stopped' ? drone.holds : null;
+    };
+    this.media.show(shown('tanpura'), shown('pakhawaj'), this.sounding());
   }
 
   private endFade(drone: Drone): void {

@@ -87,7 +87,6 @@ export class TanpuraState {
   /** Both drones' fine tune in cents: with the scale, the student's Sa. */
   fineTune = 0;
   presets: Preset[] = [];
-  playLabel: PlayLabel = TEXTS.selectPakhawaj;
   scalePrompt: string = TEXTS.scalePrompt;
   // what the sections show: null until a read has given a map
   scaleMap: Map<string, ValueMap> | null = null;
@@ -95,6 +94,8 @@ export class TanpuraState {
   taals: TaalMap | null | undefined = undefined;
 
   private drones: DronePair | null = null;
+  /** Something was offered to play: the label leaves "Select Pakhawaj" for good. */
+  private offered = false;
   private readonly cache = new DroneCache();
   private closed = false;
   private scaleRead = this.scaleReader();
@@ -112,6 +113,12 @@ export class TanpuraState {
     private readonly draw: () => void,
     readonly scaffoldKey: ScaffoldKey,
   ) {}
+
+  /** "Pause" while a drone sounds, read from the drones themselves; else "Play" once there is something to play. */
+  get playLabel(): PlayLabel {
+    if (this.drones?.sounding()) return TEXTS.pause;
+    return this.offered || this.drones?.hasLoaded() ? TEXTS.play : TEXTS.selectPakhawaj;
+  }
 
   get tanpuraPlayer(): LoopPlayer | null {
     return this.drones?.player('tanpura') ?? null;
@@ -200,11 +207,10 @@ export class TanpuraState {
     this.setFineTune(c.fineTune);
     if (start) {
       for (const name of ['pakhawaj', 'tanpura'] as const) {
-        const playing = this.playLabel === TEXTS.pause && this.drones?.isHolding(name, this.shown(name));
+        const playing = this.drones?.isSounding(name) && this.drones.isHolding(name, this.shown(name));
         if (!playing) this.startDrone(name);
       }
-    } else if (this.playLabel === TEXTS.selectPakhawaj && (this.shown('tanpura') || this.shown('pakhawaj')))
-      this.playLabel = TEXTS.play;
+    } else if (this.shown('tanpura') || this.shown('pakhawaj')) this.offered = true;
     this.redraw();
   }
 
@@ -268,12 +274,9 @@ export class TanpuraState {
     this.taalRead.request(this.selectedScale);
   }
 
-  /** Practice time runs while a drone sounds: a player and the label "Pause". */
+  /** Practice time runs while a drone sounds. */
   private countPractice(): void {
-    const sounding =
-      !this.closed &&
-      this.playLabel === TEXTS.pause &&
-      (this.tanpuraPlayer !== null || this.pakhawajPlayer !== null);
+    const sounding = !this.closed && !!this.drones?.sounding();
     if (sounding && !this.practising) this.practising = practiceLog.start();
     else if (!sounding && this.practising) {
       this.practising();
@@ -446,13 +449,12 @@ export class TanpuraState {
 
   onStop(): void {
     const drones = this.drones;
-    this.playLabel = TEXTS.play;
+    this.offered = true;
     if (drones) {
       drones.stop('tanpura');
       // The speed is cleared, so nothing of the pakhawaj is left to resume.
       drones.stop('pakhawaj');
       drones.release('pakhawaj');
-      drones.hideNowPlaying();
     }
     this.selectedSpeed = '';
     this.remember();
@@ -511,8 +513,6 @@ export class TanpuraState {
     const drones = this.drones;
     if (!drones) return;
     drones.drop('pakhawaj');
-    if (!this.tanpuraPlayer) this.playLabel = TEXTS.play;
-    this.showNowPlaying();
   }
 
   // --- download and cache -------------------------------------------------------------------------
@@ -612,16 +612,10 @@ export class TanpuraState {
         this.cache.forget(path);
       },
     });
-    if (name === 'pakhawaj') {
-      this.playLabel = TEXTS.pause;
-      this.showNowPlaying();
-      this.redraw();
-    }
+    if (name === 'pakhawaj') this.redraw();
     if (!(await started) || this.closed) return;
     if (name === 'tanpura') {
       this.scalePrompt = path;
-      this.playLabel = TEXTS.pause;
-      this.showNowPlaying();
       this.redraw();
     }
   }
@@ -634,24 +628,16 @@ export class TanpuraState {
     this.play('pakhawaj', start);
   }
 
-  /** A start fades in from 0.0 and sets the label "Pause"; a pause fades out and sets it "Play". */
+  /** A start fades in from 0.0 (the label then reads "Pause"); a pause fades out. */
   private play(name: DroneName, start: boolean): void {
     const drones = this.drones;
     if (start) {
       if (!drones?.start(name)) return;
-      this.playLabel = TEXTS.pause;
-      this.showNowPlaying();
-      this.redraw();
-      return;
+    } else {
+      this.offered = true;
+      drones?.pause(name);
     }
-    this.playLabel = TEXTS.play;
-    if (drones?.player(name)) this.showNowPlaying();
     this.redraw();
-    drones?.pause(name);
-  }
-
-  private showNowPlaying(): void {
-    this.drones?.showNowPlaying(this.playLabel === TEXTS.pause);
   }
 
   private onMediaAction(action: MediaAction): void {
