@@ -1,17 +1,69 @@
 // The drone recordings on the device: a catalogue address's recording is fetched from the file
-// store once and kept in the support directory; every later choice plays the device copy. The
-// cache says how a fetch goes (cached, downloading with its progress, past its time limit, done or
-// failed) and leaves the dialogs to the screen.
+// store once, by the key its address names, and kept in the support directory; every later choice
+// plays the device copy. The cache says how a fetch goes (cached, downloading with its progress,
+// past its time limit, done or failed) and leaves the dialogs to the screen.
 import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
-import type { DroneFile } from '@/app/screens/tanpura/droneRules';
+import { keyOfDownloadAddress } from '@/common/downloadAddress';
 
 /** After this long a download is told it is slow; it goes on, and still ends in `done`. */
 export const DOWNLOAD_TIME_LIMIT_MS = 10_000;
 
+/** A recording the catalogue names, and where the device keeps it. */
+export interface DroneRecording {
+  /** The catalogue's download address. */
+  address: string;
+  /** Its folder under the support directory, by name; each loses its blanks on the device. */
+  folder: readonly string[];
+}
+
+export interface DroneFile {
+  /** Where the recording lies in the file store: the key its address names. */
+  storagePath: string;
+  /** The cache folder in the support directory. */
+  folder: string;
+  /** The cached file. */
+  file: string;
+}
+
+/**
+ * The recording's file name in a download address: the percent-decoded address's first match of
+ * "([^?/]*.(m4a))" when it contains "m4a" anywhere, else of "([^?/]*.(mp3))". Null for a missing
+ * address, a malformed percent encoding or no match.
+ */
+export function fileNameOf(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(address);
+  } catch {
+    return null;
+  }
+  const match = decoded.includes('m4a') ? /([^?/]*.(m4a))/.exec(decoded) : /([^?/]*.(mp3))/.exec(decoded);
+  return match ? match[1] : null;
+}
+
+/** Cache folder names lose every blank; nothing else changes. */
+export const withoutBlanks = (name: string) => name.replaceAll(' ', '');
+
+/** The storage key and the file name an address names, null where it names no recording. */
+function namesOf(address: string): { key: string; fileName: string } | null {
+  const fileName = fileNameOf(address);
+  const key = keyOfDownloadAddress(address);
+  return fileName && key ? { key, fileName } : null;
+}
+
+/** Where the file store and the device keep a recording; null where its address names none. */
+export function droneFile(base: string, recording: DroneRecording): DroneFile | null {
+  const names = namesOf(recording.address);
+  if (!names) return null;
+  const folder = [base, ...recording.folder.map(withoutBlanks)].join('/');
+  return { storagePath: names.key, folder, file: `${folder}/${names.fileName}` };
+}
+
 export interface FetchHooks {
-  /** The file is not on the device: a download starts. */
-  downloading?(): void;
+  /** The file is not on the device: a download of it starts. */
+  downloading?(file: DroneFile): void;
   progress?(done: number, total: number | null): void;
   /** The download has run past the time limit and goes on. */
   slow?(): void;
@@ -20,7 +72,8 @@ export interface FetchHooks {
 /** Why a recording could not be had. */
 export class DroneUnavailable extends Error {
   constructor(
-    readonly reason: 'offline' | 'failed' | 'device',
+    /** `address`: the address names no recording; nothing was touched. */
+    readonly reason: 'address' | 'offline' | 'failed' | 'device',
     cause: unknown,
   ) {
     super(errorText(cause));
@@ -32,24 +85,21 @@ export class DroneCache {
   private storageAsked = false;
   private disposed = false;
 
-  /** The support directory's path, null where the device cannot say. */
-  async base(): Promise<string | null> {
-    try {
-      return await platform.supportDir.path();
-    } catch (e) {
-      debugLog(`Tanpura support directory: ${errorText(e)}`);
-      return null;
-    }
-  }
-
   /**
    * The local path of the recording, downloaded first where it is not on the device. Rejects with
    * `DroneUnavailable`; a partly written file never counts as cached (the files port writes a
    * temporary file and renames it).
    */
-  async get(drone: DroneFile, hooks: FetchHooks = {}): Promise<{ path: string; downloaded: boolean }> {
+  async get(
+    recording: DroneRecording,
+    hooks: FetchHooks = {},
+  ): Promise<{ path: string; downloaded: boolean }> {
+    if (!namesOf(recording.address)) throw new DroneUnavailable('address', 'the address names no recording');
     const dir = platform.supportDir;
+    let drone: DroneFile;
     try {
+      const base = await dir.path();
+      drone = droneFile(base, recording) as DroneFile;
       if (!(await dir.exists(drone.folder))) await dir.createDir(drone.folder);
       if (await dir.exists(drone.file)) return { path: drone.file, downloaded: false };
     } catch (e) {
@@ -57,9 +107,8 @@ export class DroneCache {
       throw new DroneUnavailable('device', e);
     }
     this.keepStorage();
-    hooks.downloading?.();
+    hooks.downloading?.(drone);
     const limit = this.after(DOWNLOAD_TIME_LIMIT_MS, () => hooks.slow?.());
-    if (drone.storagePath.includes('/Pakhwaj/')) debugLog(`File to download: ${drone.storagePath}`);
     try {
       await platform.files.download(drone.storagePath, drone.file, {
         onProgress: (done, total) => hooks.progress?.(done, total),

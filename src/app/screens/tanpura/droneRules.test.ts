@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { droneFile } from '@/app/services/droneCache';
+import { encodeKey } from '@/common/paths';
 import {
   compareSpeeds,
-  fileNameOf,
   firstStringLabel,
   firstStringsOf,
-  pakhawajFile,
+  pakhawajRecording,
   sortSpeeds,
   taalsOf,
-  tanpuraFile,
+  tanpuraRecording,
 } from './droneRules';
 
 describe('the order of the speed chips', () => {
@@ -43,54 +44,46 @@ describe('the order of the speed chips', () => {
   });
 });
 
-describe('the file name of a catalogue address', () => {
-  const store = 'http://127.0.0.1:8080/api/v1/files/auth/Tanpura';
-  it.each([
-    [`${store}/C/Tanpura/Pa%20speed%200.mp3?token=abc`, 'Pa speed 0.mp3'],
-    [`${store}/C%20Scale/Pakhwaj/Tri%20Taal/pa.m4a?token=t`, 'pa.m4a'],
-    // "m4a" in the query part only: the m4a expression applies, and finds its first match there
-    [`${store}/C/Tanpura/Pa.mp3?token=x&name=take.m4a`, 'token=x&name=take.m4a'],
-    // the dot matches any character
-    [`${store}/C/Tanpura/Pa.mp3?alt=m4a`, 'alt=m4a'],
-    ['https://example.test/a%2Fb.mp3', 'b.mp3'],
-    [`${store}/C/Tanpura/Pa.wav?token=t`, null],
-    [`${store}/C/Tanpura/Pa%E0%A4.mp3`, null],
-    [undefined, null],
-    [42, null],
-  ])('%s gives %s', (address, name) => {
-    expect(fileNameOf(address)).toBe(name);
-  });
-});
-
 describe('storage paths and cache folders', () => {
   const base = '/Application Support';
+  const address = (key: string) => `http://127.0.0.1:8080/api/v1/files/${encodeKey(key)}?token=t`;
+  const tanpuraFile = (scale: string, key: string) => droneFile(base, tanpuraRecording(scale, address(key)));
+  const pakhawajFile = (scale: string, taal: string, key: string) =>
+    droneFile(base, pakhawajRecording(scale, taal, address(key)));
   it.each([
     {
-      file: tanpuraFile(base, 'C Scale', 'Pa speed 0.mp3'),
+      file: tanpuraFile('C Scale', 'auth/Tanpura/C Scale/Tanpura/Pa speed 0.mp3'),
       storagePath: 'auth/Tanpura/C Scale/Tanpura/Pa speed 0.mp3',
       folder: '/Application Support/Tanpura/CScale/Tanpura',
     },
     {
-      file: pakhawajFile(base, 'C Scale', 'Tri Taal', 'Tri Taal Speed 1.mp3'),
+      file: pakhawajFile('C Scale', 'Tri Taal', 'auth/Tanpura/C Scale/Pakhwaj/Tri Taal/Tri Taal Speed 1.mp3'),
       storagePath: 'auth/Tanpura/C Scale/Pakhwaj/Tri Taal/Tri Taal Speed 1.mp3',
       folder: '/Application Support/Tanpura/CScale/Pakhwaj/TriTaal',
     },
     {
-      file: pakhawajFile(base, 'C#', 'Ektaal', 'e.m4a'),
+      file: pakhawajFile('C#', 'Ektaal', 'auth/Tanpura/C#/Pakhwaj/Ektaal/e.m4a'),
       storagePath: 'auth/Tanpura/C#/Pakhwaj/Ektaal/e.m4a',
       folder: '/Application Support/Tanpura/C#/Pakhwaj/Ektaal',
     },
   ])('$storagePath is cached in $folder', ({ file, storagePath, folder }) => {
-    expect(file.storagePath).toBe(storagePath);
-    expect(file.folder).toBe(folder);
-    expect(file.file.startsWith(`${folder}/`)).toBe(true);
+    expect(file?.storagePath).toBe(storagePath);
+    expect(file?.folder).toBe(folder);
+    expect(file?.file.startsWith(`${folder}/`)).toBe(true);
   });
 
   it('two scales that differ only in blanks share one cache folder, not one storage path', () => {
-    const a = tanpuraFile(base, 'G Sharp', 'Pa.mp3');
-    const b = tanpuraFile(base, 'GSh arp', 'Pa.mp3');
-    expect(a.file).toBe(b.file);
-    expect(a.storagePath).not.toBe(b.storagePath);
+    const a = tanpuraFile('G Sharp', 'auth/Tanpura/G Sharp/Tanpura/Pa.mp3');
+    const b = tanpuraFile('GSh arp', 'auth/Tanpura/GSh arp/Tanpura/Pa.mp3');
+    expect(a?.file).toBe(b?.file);
+    expect(a?.storagePath).not.toBe(b?.storagePath);
+  });
+
+  it('the storage path is the key the catalogue address names, not one rebuilt from the scale', () => {
+    // an admin who renamed the scale document keeps its recordings where they were uploaded
+    const file = tanpuraFile('C', 'auth/Tanpura/C Scale/Tanpura/Pa.mp3');
+    expect(file?.storagePath).toBe('auth/Tanpura/C Scale/Tanpura/Pa.mp3');
+    expect(file?.file).toBe('/Application Support/Tanpura/C/Tanpura/Pa.mp3');
   });
 });
 

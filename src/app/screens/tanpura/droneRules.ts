@@ -1,6 +1,10 @@
-// The rules of the drone screen that need no screen: the order of the speed chips, the file name
-// of a catalogue address, the storage paths and cache folders of the recordings, and the reading
-// of catalogue documents that may break the catalogue's rules.
+// The rules of the drone screen that need no screen: the order of the speed chips, the cache
+// folders of the recordings, and the reading of catalogue documents that may break the
+// catalogue's rules.
+import type { DroneRecording } from '@/app/services/droneCache';
+
+export { fileNameOf } from '@/app/services/droneCache';
+
 import { isValueMap, type Value, type ValueMap } from '@/common/value';
 
 export const CATALOGUE = 'Tanpura';
@@ -26,52 +30,17 @@ export function sortSpeeds(names: Iterable<string>): string[] {
   return [...names].sort(compareSpeeds);
 }
 
-/**
- * The recording's file name in a download address: the percent-decoded address's first match of
- * "([^?/]*.(m4a))" when it contains "m4a" anywhere, else of "([^?/]*.(mp3))". Null for a missing
- * address, a malformed percent encoding or no match.
- */
-export function fileNameOf(address: unknown): string | null {
-  if (typeof address !== 'string') return null;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(address);
-  } catch {
-    return null;
-  }
-  const match = decoded.includes('m4a') ? /([^?/]*.(m4a))/.exec(decoded) : /([^?/]*.(mp3))/.exec(decoded);
-  return match ? match[1] : null;
-}
+/** A first string's recording, cached by scale. */
+export const tanpuraRecording = (scale: string, address: string): DroneRecording => ({
+  address,
+  folder: ['Tanpura', scale, 'Tanpura'],
+});
 
-/** Cache folder names lose every blank; nothing else changes. */
-export const withoutBlanks = (name: string) => name.replaceAll(' ', '');
-
-export interface DroneFile {
-  /** Where the recording lies in the file store (blanks kept). */
-  storagePath: string;
-  /** The cache folder in the support directory. */
-  folder: string;
-  /** The cached file. */
-  file: string;
-}
-
-export function tanpuraFile(base: string, scale: string, fileName: string): DroneFile {
-  const folder = `${base}/Tanpura/${withoutBlanks(scale)}/Tanpura`;
-  return {
-    storagePath: `auth/Tanpura/${scale}/Tanpura/${fileName}`,
-    folder,
-    file: `${folder}/${fileName}`,
-  };
-}
-
-export function pakhawajFile(base: string, scale: string, taal: string, fileName: string): DroneFile {
-  const folder = `${base}/Tanpura/${withoutBlanks(scale)}/Pakhwaj/${withoutBlanks(taal)}`;
-  return {
-    storagePath: `auth/Tanpura/${scale}/Pakhwaj/${taal}/${fileName}`,
-    folder,
-    file: `${folder}/${fileName}`,
-  };
-}
+/** A taal's recording at one speed, cached by scale and taal (the speed is in its file name). */
+export const pakhawajRecording = (scale: string, taal: string, address: string): DroneRecording => ({
+  address,
+  folder: ['Tanpura', scale, 'Pakhwaj', taal],
+});
 
 /** A first string's chip label: its first two characters in upper case. */
 export const firstStringLabel = (name: string) => name.slice(0, 2).toUpperCase();

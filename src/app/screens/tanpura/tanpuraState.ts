@@ -6,30 +6,21 @@ import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { LoopPlayer, MediaAction } from '@/app/platform/loopPlayer/port';
 import { assetUrl } from '@/app/screens/HomePage/assetUrl';
-import { DroneCache, DroneUnavailable } from '@/app/services/droneCache';
 import { practiceLog } from '@/app/services/practiceLog';
-import { currentScreenSize } from '@/app/themes/screenSize';
-import {
-  createLoadingProgress,
-  type DialogHandle,
-  type ScaffoldKey,
-  showLoading,
-  showSnackBar,
-} from '@/app/widgets/dialogboxes';
+import { type ScaffoldKey, showSnackBar } from '@/app/widgets/dialogboxes';
 import { latestWins, type ReadOutcome } from '@/common/latestWins';
 import { isValueMap, type ValueMap } from '@/common/value';
+import { DroneLoading, LOADING_TEXTS } from './droneLoading';
 import { type DroneName, DronePair, type Holding } from './dronePair';
 import {
   CATALOGUE,
-  type DroneFile,
-  fileNameOf,
   firstStringsOf,
   PAKHWAJ_FIELD,
-  pakhawajFile,
+  pakhawajRecording,
   TANPURA_FIELD,
   type TaalMap,
   taalsOf,
-  tanpuraFile,
+  tanpuraRecording,
 } from './droneRules';
 import {
   type Choices,
@@ -55,7 +46,7 @@ export const TEXTS = {
   firstHint: 'Tap a first string to start the tanpura.',
   speedHint: 'Tap a speed to start the pakhawaj.',
   presetsFull: `Up to ${MAX_PRESETS} presets: delete one to keep another.`,
-  notOnDevice: 'This recording is not on this device yet. Connect to the network once to download it.',
+  notOnDevice: LOADING_TEXTS.notOnDevice,
 } as const;
 
 export type PlayLabel = typeof TEXTS.selectPakhawaj | typeof TEXTS.pause | typeof TEXTS.play;
@@ -96,11 +87,10 @@ export class TanpuraState {
   private drones: DronePair | null = null;
   /** Something was offered to play: the label leaves "Select Pakhawaj" for good. */
   private offered = false;
-  private readonly cache = new DroneCache();
+  private loading: DroneLoading;
   private closed = false;
   private scaleRead = this.scaleReader();
   private taalRead = this.taalReader();
-  private readonly dialogs = new Set<DialogHandle>();
   private readonly complaints = new Set<string>();
   /** The last choices kept on the device, until the scales are there to apply them to. */
   private pendingChoices: Choices | null = null;
@@ -112,7 +102,9 @@ export class TanpuraState {
   constructor(
     private readonly draw: () => void,
     readonly scaffoldKey: ScaffoldKey,
-  ) {}
+  ) {
+    this.loading = new DroneLoading(scaffoldKey);
+  }
 
   /** "Pause" while a drone sounds, read from the drones themselves; else "Play" once there is something to play. */
   get playLabel(): PlayLabel {
@@ -134,6 +126,7 @@ export class TanpuraState {
     this.closed = false;
     this.scaleRead = this.scaleReader();
     this.taalRead = this.taalReader();
+    this.loading = new DroneLoading(this.scaffoldKey);
     this.drones = new DronePair(
       platform.loopAudio.openSession(),
       (name) => (name === 'tanpura' ? this.tanpuraVolume : this.pakhawajVolume),
@@ -257,11 +250,9 @@ export class TanpuraState {
     if (this.closed) return;
     this.closed = true;
     this.countPractice();
-    this.cache.dispose();
+    this.loading.close();
     this.scaleRead.dispose();
     this.taalRead.dispose();
-    for (const d of this.dialogs) d.close();
-    this.dialogs.clear();
     this.drones?.close();
   }
 
@@ -518,31 +509,23 @@ export class TanpuraState {
   // --- download and cache -------------------------------------------------------------------------
 
   async downloadTanpura(_scale: string, address: string | undefined): Promise<void> {
-    const fileName = fileNameOf(address);
-    if (!fileName) {
-      showSnackBar(this.scaffoldKey, TEXTS.tanpuraError);
-      return;
-    }
-    const base = await this.cache.base();
-    if (base === null || this.closed) return;
     const holds: Holding = { scale: this.selectedScale, name: this.firstString };
-    void this.fetchDrone(tanpuraFile(base, this.selectedScale, fileName), 0, (path) =>
-      this.loadDrone('tanpura', path, holds),
+    void this.loading.load(
+      tanpuraRecording(this.selectedScale, address ?? ''),
+      { addressError: TEXTS.tanpuraError },
+      (path) => this.loadDrone('tanpura', path, holds),
     );
   }
 
   async downloadPakhawaj(taal: string, speed: string, address: string | undefined): Promise<void> {
-    const fileName = fileNameOf(address);
-    if (!fileName) {
-      showSnackBar(this.scaffoldKey, TEXTS.pakhawajError);
-      return;
-    }
-    const base = await this.cache.base();
-    if (base === null || this.closed) return;
     const holds: Holding = { scale: this.selectedScale, name: taal, speed };
-    void this.fetchDrone(
-      pakhawajFile(base, this.selectedScale, taal, fileName),
-      PAKHAWAJ_START_DELAY_MS,
+    void this.loading.load(
+      pakhawajRecording(this.selectedScale, taal, address ?? ''),
+      {
+        addressError: TEXTS.pakhawajError,
+        startDelayMs: PAKHAWAJ_START_DELAY_MS,
+        onDownload: (file) => debugLog(`File to download: ${file.storagePath}`),
+      },
       async (path) => {
         // A speed cleared or changed while this downloaded is no longer what the screen shows.
         const shown = this.shown('pakhawaj');
@@ -551,41 +534,6 @@ export class TanpuraState {
         await this.loadDrone('pakhawaj', path, holds);
       },
     );
-  }
-
-  /** Plays the cached file, or fetches it first under the loading dialog. */
-  private async fetchDrone(drone: DroneFile, startDelayMs: number, load: (path: string) => Promise<void>) {
-    let dialog: DialogHandle | null = null;
-    const dismiss = () => {
-      if (!dialog) return;
-      this.dialogs.delete(dialog);
-      dialog.close();
-      dialog = null;
-    };
-    const progress = createLoadingProgress();
-    let got: { path: string; downloaded: boolean };
-    try {
-      got = await this.cache.get(drone, {
-        downloading: () => {
-          if (this.closed) return;
-          dialog = showLoading(currentScreenSize(), progress);
-          this.dialogs.add(dialog);
-        },
-        progress: (done, total) => progress.set(done, total),
-        slow: dismiss,
-      });
-    } catch (e) {
-      if (this.closed) return;
-      dismiss();
-      if (e instanceof DroneUnavailable && e.reason === 'offline')
-        showSnackBar(this.scaffoldKey, TEXTS.notOnDevice);
-      return;
-    }
-    if (this.closed) return;
-    if (got.downloaded && startDelayMs > 0) await this.cache.wait(startDelayMs);
-    if (this.closed) return;
-    await load(got.path).catch((e: unknown) => debugLog(`Tanpura drone not started: ${errorText(e)}`));
-    dismiss();
   }
 
   // --- playback -----------------------------------------------------------------------------------
@@ -609,7 +557,7 @@ export class TanpuraState {
       waitForStart: name === 'tanpura',
       onError: (e) => {
         debugLog(`Tanpura player: ${errorText(e)}`);
-        this.cache.forget(path);
+        this.loading.forget(path);
       },
     });
     if (name === 'pakhawaj') this.redraw();
