@@ -8,12 +8,12 @@ import type { LoopPlayer, MediaAction } from '@/app/platform/loopPlayer/port';
 import { assetUrl } from '@/app/screens/HomePage/assetUrl';
 import { practiceLog } from '@/app/services/practiceLog';
 import { type ScaffoldKey, showSnackBar } from '@/app/widgets/dialogboxes';
-import { latestWins, type ReadOutcome } from '@/common/latestWins';
 import { isValueMap, type ValueMap } from '@/common/value';
+import { type CatalogueListener, DroneCatalogue } from './droneCatalogue';
 import { DroneLoading, LOADING_TEXTS } from './droneLoading';
 import { type DroneName, DronePair, type Holding } from './dronePair';
 import {
-  CATALOGUE,
+  type Complaint,
   firstStringsOf,
   PAKHWAJ_FIELD,
   pakhawajRecording,
@@ -57,12 +57,6 @@ export const PAKHAWAJ_START_DELAY_MS = 1000;
 export const TANPURA_MIN_VOLUME = 0.4;
 const ARTWORK = [{ src: assetUrl('assets/images/tanpuraapp1.png'), sizes: '720x800', type: 'image/png' }];
 
-class ScaleMissing extends Error {
-  constructor(scale: string) {
-    super(`the scale "${scale}" is not in the catalogue`);
-  }
-}
-
 export class TanpuraState {
   // selection
   selectedScale = '';
@@ -79,19 +73,13 @@ export class TanpuraState {
   fineTune = 0;
   presets: Preset[] = [];
   scalePrompt: string = TEXTS.scalePrompt;
-  // what the sections show: null until a read has given a map
-  scaleMap: Map<string, ValueMap> | null = null;
-  /** The taal map of the latest read, `null` when it gave none; `undefined` before the first read ended. */
-  taals: TaalMap | null | undefined = undefined;
 
   private drones: DronePair | null = null;
   /** Something was offered to play: the label leaves "Select Pakhawaj" for good. */
   private offered = false;
   private loading: DroneLoading;
   private closed = false;
-  private scaleRead = this.scaleReader();
-  private taalRead = this.taalReader();
-  private readonly complaints = new Set<string>();
+  private catalogue = new DroneCatalogue(this.catalogueListener());
   /** The last choices kept on the device, until the scales are there to apply them to. */
   private pendingChoices: Choices | null = null;
   /** Stops the practice log's count, while a drone sounds. */
@@ -112,6 +100,16 @@ export class TanpuraState {
     return this.offered || this.drones?.hasLoaded() ? TEXTS.play : TEXTS.selectPakhawaj;
   }
 
+  /** Every scale document, null until a read has given the list. */
+  get scaleMap(): Map<string, ValueMap> | null {
+    return this.catalogue.scales;
+  }
+
+  /** The taal map of the latest read, `null` when it gave none; `undefined` before the first read ended. */
+  get taals(): TaalMap | null | undefined {
+    return this.catalogue.taals;
+  }
+
   get tanpuraPlayer(): LoopPlayer | null {
     return this.drones?.player('tanpura') ?? null;
   }
@@ -124,8 +122,7 @@ export class TanpuraState {
 
   open(): void {
     this.closed = false;
-    this.scaleRead = this.scaleReader();
-    this.taalRead = this.taalReader();
+    this.catalogue = new DroneCatalogue(this.catalogueListener());
     this.loading = new DroneLoading(this.scaffoldKey);
     this.drones = new DronePair(
       platform.loopAudio.openSession(),
@@ -251,8 +248,7 @@ export class TanpuraState {
     this.closed = true;
     this.countPractice();
     this.loading.close();
-    this.scaleRead.dispose();
-    this.taalRead.dispose();
+    this.catalogue.close();
     this.drones?.close();
   }
 
@@ -261,8 +257,7 @@ export class TanpuraState {
     if (this.closed) return;
     this.countPractice();
     this.draw();
-    this.scaleRead.request();
-    this.taalRead.request(this.selectedScale);
+    this.catalogue.refresh(this.selectedScale);
   }
 
   /** Practice time runs while a drone sounds. */
@@ -275,19 +270,40 @@ export class TanpuraState {
     }
   }
 
-  private complain = (problem: string) => {
-    if (this.complaints.has(problem)) return;
-    this.complaints.add(problem);
-    debugLog(`Tanpura catalogue: ${problem}`);
-  };
+  private complain: Complaint = (problem) => this.catalogue.complain(problem);
 
   // --- catalogue reads ----------------------------------------------------------------------------
 
   /** Every scale document, in id order. */
-  async getScale(): Promise<Map<string, ValueMap>> {
-    const scales = new Map<string, ValueMap>();
-    for (const doc of await platform.documents.list([CATALOGUE])) scales.set(doc.id, doc.data);
-    return scales;
+  getScale(): Promise<Map<string, ValueMap>> {
+    return this.catalogue.getScale();
+  }
+
+  /** The "Pakhwaj" map of the scale selected now; null where it has none; rejects without a scale. */
+  getPakhawaj(): Promise<TaalMap | null> {
+    return this.catalogue.getPakhawaj(this.selectedScale);
+  }
+
+  private catalogueListener(): CatalogueListener {
+    return {
+      selectedScale: () => this.selectedScale,
+      scalesRead: (fresh) => {
+        if (this.closed) return;
+        const before = this.selectedScale;
+        if (fresh) {
+          if (before === '') this.preselect(fresh);
+          this.applyPending();
+        }
+        // A scale just preselected needs its taals read.
+        if (before === '' && this.selectedScale !== '') this.redraw();
+        else this.draw();
+      },
+      taalsRead: (fresh) => {
+        if (this.closed) return;
+        if (fresh !== undefined) this.showTaals(fresh);
+        this.draw();
+      },
+    };
   }
 
   /** The first scale with tanpura recordings is chosen until the student chooses one. */
@@ -301,70 +317,7 @@ export class TanpuraState {
     }
   }
 
-  /** The "Pakhwaj" map of a scale, the selected one unless named; null where it has none. */
-  async getPakhawaj(scale = this.selectedScale): Promise<TaalMap | null> {
-    if (scale === '') throw new Error('no scale is selected');
-    const fields = await platform.documents.get([CATALOGUE, scale]);
-    if (!fields) throw new ScaleMissing(scale);
-    return taalsOf(scale, fields[PAKHWAJ_FIELD], this.complain);
-  }
-
-  /** A scale read's list is kept even when a newer read follows: it is the freshest there is. */
-  private scaleReader() {
-    return latestWins<void, Map<string, ValueMap>>(
-      () => this.getScale(),
-      (outcome) => this.scalesRead(outcome),
-    );
-  }
-
-  /** A taal read is for the scale selected when it was asked; choosing another scale aborts it. */
-  private taalReader() {
-    return latestWins<string, TaalMap | null>(
-      (scale) => this.getPakhawaj(scale),
-      (outcome) => this.taalsRead(outcome),
-    );
-  }
-
-  private scalesRead(outcome: ReadOutcome<void, Map<string, ValueMap>>): void {
-    if (this.closed) return;
-    if (outcome.ok) {
-      const before = this.selectedScale;
-      this.scaleMap = outcome.value;
-      if (before === '') this.preselect(outcome.value);
-      this.applyPending();
-      // A scale just preselected needs its taals read.
-      if (before === '' && this.selectedScale !== '') {
-        this.redraw();
-        return;
-      }
-    } else {
-      // A failed read keeps what the last one showed, so the student can still play what is on
-      // the device without a network.
-      debugLog(`Tanpura scales not read: ${errorText(outcome.error)}`);
-    }
-    this.draw();
-  }
-
-  private taalsRead(outcome: ReadOutcome<string, TaalMap | null>): void {
-    if (this.closed) return;
-    const scale = outcome.key;
-    // A read for a scale no longer selected is not shown.
-    if (scale !== this.selectedScale) {
-      this.taalRead.request(this.selectedScale);
-      return;
-    }
-    if (outcome.ok) this.showTaals(outcome.value);
-    else {
-      // Only a read that did not get through keeps the taals shown before.
-      const missing = scale === '' || outcome.error instanceof ScaleMissing;
-      if (scale !== '') debugLog(`Tanpura taals not read: ${errorText(outcome.error)}`);
-      if (missing || this.taals === undefined) this.showTaals(null);
-    }
-    this.draw();
-  }
-
   private showTaals(taals: TaalMap | null): void {
-    this.taals = taals;
     if (taals && taals.size > 0 && this.selectedTaal === '') {
       const [first, speeds] = taals.entries().next().value as [string, Map<string, string>];
       this.selectedTaal = first;
