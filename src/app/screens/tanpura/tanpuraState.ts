@@ -1,7 +1,8 @@
 // The state of the drone screen: the student's choices (scale, first string, taal, speed, the two
-// volumes) read from the catalogue, and the one play label. The recordings come through the drone
-// cache (services/droneCache) and play in the drone pair (dronePair); the screen draws from these
-// fields and asks for a redraw through `redraw`.
+// volumes, the fine tune, presets) and what the screen shows of them. The catalogue is read in
+// droneCatalogue, the recordings are fetched under the loading dialog in droneLoading (kept on the
+// device by services/droneCache), and they sound in the drone pair (dronePair), which the play
+// label is read from. The screen draws from these fields and asks for a redraw through `redraw`.
 import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { LoopPlayer, MediaAction } from '@/app/platform/loopPlayer/port';
@@ -11,7 +12,7 @@ import { type ScaffoldKey, showSnackBar } from '@/app/widgets/dialogboxes';
 import { isValueMap, type ValueMap } from '@/common/value';
 import { type CatalogueListener, DroneCatalogue } from './droneCatalogue';
 import { DroneLoading, LOADING_TEXTS } from './droneLoading';
-import { type DroneName, DronePair, type Holding } from './dronePair';
+import { type DroneName, DronePair, type Holding, sameHolding } from './dronePair';
 import {
   type Complaint,
   firstStringsOf,
@@ -452,11 +453,9 @@ export class TanpuraState {
       );
   }
 
-  /** The pakhawaj alone fades out and goes; the tanpura and the label are left as they are. */
+  /** The pakhawaj alone fades out and goes; the tanpura is left as it is. */
   private dropPakhawaj(): void {
-    const drones = this.drones;
-    if (!drones) return;
-    drones.drop('pakhawaj');
+    this.drones?.drop('pakhawaj');
   }
 
   // --- download and cache -------------------------------------------------------------------------
@@ -481,10 +480,7 @@ export class TanpuraState {
       },
       async (path) => {
         // A speed cleared or changed while this downloaded is no longer what the screen shows.
-        const shown = this.shown('pakhawaj');
-        if (!shown || shown.scale !== holds.scale || shown.name !== holds.name || shown.speed !== holds.speed)
-          return;
-        await this.loadDrone('pakhawaj', path, holds);
+        if (sameHolding(this.shown('pakhawaj'), holds)) await this.loadDrone('pakhawaj', path, holds);
       },
     );
   }
