@@ -126,6 +126,22 @@ describe('what the pair says plays is what sounds', () => {
     expect(pair.start('tanpura')).toBe(true);
     expect(tanpura.isPlaying()).toBe(true);
   });
+
+  it('a second pause during the fade-out lets it go on, never back up to the setting', async () => {
+    const [tanpura] = await loadBoth();
+    await vi.advanceTimersByTimeAsync(2000);
+    const t0 = session.currentTime();
+    pair.pause('tanpura');
+    await vi.advanceTimersByTimeAsync(500);
+    // a change of scale pauses both drones again
+    pair.pause('tanpura');
+    const level = tanpura.volumeNow() ?? 1;
+    expect(level).toBeLessThan(1);
+    expect(tanpura.volumeValues(session.currentTime()).every((v) => v <= level)).toBe(true);
+    expect(tanpura.scheduledPause()).toBeCloseTo(t0 + 1.2, 6);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(tanpura.isPlaying()).toBe(false);
+  });
 });
 
 describe('levels, fine tune and dropping', () => {

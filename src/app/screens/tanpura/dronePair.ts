@@ -142,11 +142,10 @@ export class DronePair {
   /** A fade-out from the setting, then the player pauses; it ends the drone's running fade. */
   pause(name: DroneName): void {
     const drone = this.drones[name];
+    // A drone already paused goes on with its fade-out (a new one would start back at the
+    // setting, a jump up); a stopped one has nothing to fade and stays stopped.
+    if (!drone.player || this.closed || drone.state !== 'sounding') return;
     drone.fade?.end();
-    drone.fade = null;
-    if (!drone.player || this.closed) return;
-    // A stopped drone has nothing to fade and stays stopped.
-    if (drone.state === 'stopped') return;
     drone.fade = new Fade('out', drone.target, this.session.currentTime(), () => this.session.currentTime());
     drone.state = 'paused';
     this.changed();
