@@ -13,10 +13,11 @@ import {
   type JWTVerifyGetKey,
   SignJWT,
 } from 'jose';
-import { isLoopbackHost, type ServerConfig } from '../config';
+import type { ServerConfig } from '../config';
 import { adminEmailsOf, demoAccounts, demoAdmin } from '../demo/accounts';
 import { ApiError, badRequest, forbidden } from '../errors';
 import type { KeyStore } from '../keys';
+import { isLoopbackHost } from '../loopback';
 import { demoPhotosDir } from '../serverFiles';
 import { type ChooserRequest, refusedScriptSource, renderChooser, renderError } from './chooserPage';
 import { placeholderPhoto } from './placeholderPhoto';
@@ -101,12 +102,13 @@ const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 /** The server's own origin under each loopback name (same scheme and port), or just itself. */
 function ownOrigins(publicUrl: string): string[] {
   const url = new URL(publicUrl);
-  if (!LOOPBACK_NAMES.includes(url.hostname)) return [url.origin];
-  return LOOPBACK_NAMES.map((name) => {
+  if (!isLoopbackHost(url.hostname)) return [url.origin];
+  const siblings = LOOPBACK_NAMES.map((name) => {
     const sibling = new URL(url.origin);
     sibling.hostname = name;
     return sibling.origin;
   });
+  return [...new Set([url.origin, ...siblings])];
 }
 
 /**
