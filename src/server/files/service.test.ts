@@ -8,7 +8,7 @@ import { startTestS3 } from '../../../tests/services/s3';
 import type { AuthContext } from '../context';
 import { forbidden, unauthorized } from '../errors';
 import { setupIdentity } from '../identity/plugin';
-import { bareTestApp, devSignIn } from '../identity/testing';
+import { bareTestApp, devSignIn } from '../testing';
 import { createS3BlobStore } from './s3BlobStore';
 import { createFileService, setupFiles } from './service';
 

@@ -5,9 +5,9 @@ import { generateKeyPair, SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config';
 import { fileKeyStore } from '../keys';
+import { bareTestApp, devSignIn } from '../testing';
 import { DEV_CLIENT_ID, loadDevIssuerKeys } from './devIssuer';
 import { setupIdentity } from './plugin';
-import { bareTestApp, devSignIn } from './testing';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
