@@ -24,7 +24,7 @@ import { openBackend } from './backend';
 import type { ServerConfig } from './config';
 import { type ConnectionLimits, limitServerConnections } from './connections';
 import type { AuthContext } from './context';
-import { makeDataDir } from './db';
+import { isSqliteBusy, makeDataDir } from './db';
 import { createDemoSeeding, type DemoSeeding } from './demo/background';
 import { type SeedTarget, seedDemo } from './demo/seed';
 import { type HubOptions, LiveHub, listenRoute } from './documents/live';
@@ -61,7 +61,6 @@ export interface BuildOptions {
 
 /** Seconds a client is asked to wait before trying a write again that found the database busy. */
 const BUSY_RETRY_AFTER_SECONDS = 1;
-const isSqliteBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test((err as { code?: string }).code ?? '');
 
 declare module 'fastify' {
   interface FastifyInstance {

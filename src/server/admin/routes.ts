@@ -20,13 +20,14 @@ import { API_PREFIX, SIGNED_OUT_CLOSE_CODE } from '@/common/api';
 import { Timestamp } from '@/common/value';
 import type { ServerConfig } from '../config';
 import type { DocumentStore } from '../documents/store';
-import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../errors';
+import { badRequest, forbidden, notFound, unauthorized } from '../errors';
 import type { FileService } from '../files/service';
 import type { SessionWatch } from '../identity/plugin';
 import { type SendProgress, type SendReport, sendToTopic } from '../messaging/send';
 import { allowsLoopbackHttp } from '../messaging/setup';
 import type { SubscriptionStore } from '../messaging/store';
 import { type VapidKeys, vapidSubject } from '../messaging/vapid';
+import { ownOriginsOnly } from '../origins';
 import { type SubmissionIndex, submissionOf } from './submissions';
 
 export const ADMIN_PREFIX = `${API_PREFIX}/admin`;
@@ -72,14 +73,6 @@ const submissionRow = {
     reviewed: { type: 'boolean' },
   },
 } as const;
-
-function sameHost(origin: string, host: string | undefined): boolean {
-  try {
-    return host !== undefined && new URL(origin).host === host;
-  } catch {
-    return false;
-  }
-}
 
 export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions) {
   const { config, subscriptions, store, index, files } = opts;
@@ -331,11 +324,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
         '/live',
         {
           websocket: true,
-          preValidation: async (request) => {
-            const origin = request.headers.origin;
-            if (origin && !opts.allowedOrigins.has(origin) && !sameHost(origin, request.headers.host))
-              throw new ApiError(403, 'FORBIDDEN', `Origin ${origin} may not open the live channel`);
-          },
+          preValidation: ownOriginsOnly(opts.allowedOrigins),
         },
         (socket, request) => {
           doorbells.set(socket, request.session?.id ?? null);
