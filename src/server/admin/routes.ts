@@ -15,12 +15,13 @@ import {
   SENT_MESSAGES,
   type SendLine,
   type SubmissionKind,
+  type SubmissionRow,
 } from '@/common/admin';
 import { API_PREFIX, SIGNED_OUT_CLOSE_CODE } from '@/common/api';
 import { Timestamp } from '@/common/value';
 import type { ServerConfig } from '../config';
 import type { DocumentStore } from '../documents/store';
-import { badRequest, forbidden, notFound, unauthorized } from '../errors';
+import { badRequest, errorBodySchema, forbidden, notFound, unauthorized } from '../errors';
 import type { FileService } from '../files/service';
 import type { SessionWatch } from '../identity/plugin';
 import { type SendProgress, type SendReport, sendToTopic } from '../messaging/send';
@@ -47,11 +48,7 @@ export interface AdminRouteOptions {
   sessionCheckMs?: number;
 }
 
-const errorBody = {
-  type: 'object',
-  properties: { code: { type: 'string' }, message: { type: 'string' } },
-  required: ['code', 'message'],
-} as const;
+const errorBody = errorBodySchema;
 const errors = { 400: errorBody, 401: errorBody, 403: errorBody };
 
 const nullableText = { type: ['string', 'null'] } as const;
@@ -72,7 +69,8 @@ const submissionRow = {
     recordings: { type: 'number' },
     reviewed: { type: 'boolean' },
   },
-} as const;
+  // A field the type gains but the schema lacks would be dropped from every answer without a word.
+} as const satisfies { type: 'object'; properties: Record<keyof SubmissionRow, unknown> };
 
 export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions) {
   const { config, subscriptions, store, index, files } = opts;
