@@ -1,6 +1,6 @@
 // The development issuer: a small OIDC issuer of our own with its own key pair, standing in for
 // Google's account chooser on one machine. Its tokens go through the same verifier as Google's.
-import { createHash } from 'node:crypto';
+import { createHash, type webcrypto } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -29,7 +29,7 @@ const TOKEN_LIFETIME_SECONDS = 600;
 export const devIssuerUrl = (config: ServerConfig) => `${config.publicUrl}/dev-issuer`;
 
 export interface DevIssuerKeys {
-  privateKey: CryptoKey;
+  privateKey: webcrypto.CryptoKey;
   publicJwk: JWK;
   keySet: JWTVerifyGetKey;
 }
@@ -49,7 +49,7 @@ export async function loadDevIssuerKeys(keys: KeyStore): Promise<DevIssuerKeys> 
   const privateJwk = JSON.parse(stored) as JWK;
   const { d: _d, ...publicJwk } = privateJwk;
   publicJwk.use = 'sig';
-  const privateKey = (await importJWK(privateJwk, ALG)) as CryptoKey;
+  const privateKey = (await importJWK(privateJwk, ALG)) as webcrypto.CryptoKey;
   return { privateKey, publicJwk, keySet: createLocalJWKSet({ keys: [publicJwk] }) };
 }
 
