@@ -4,7 +4,7 @@
 // silent samples and compares the jump across the seam with the recording's own 99th-percentile
 // sample-to-sample step. Goal: no silent sample, and no jump above that step.
 import { rmSync } from 'node:fs';
-import { fileNameOf } from '../src/app/screens/tanpura/droneRules';
+import { fileNameOfAddress, pakhawajKey, tanpuraKey } from '../src/common/paths';
 import { isValueMap } from '../src/common/value';
 import { openDroneBrowser } from '../tests/e2e/harness/droneBrowser';
 import { TestServer } from '../tests/e2e/harness/server';
@@ -32,12 +32,12 @@ try {
     if (isValueMap(data.Tanpura))
       for (const entry of Object.values(data.Tanpura))
         if (isValueMap(entry))
-          for (const a of Object.values(entry)) keys.push(`auth/Tanpura/${scale}/Tanpura/${fileNameOf(a)}`);
+          for (const a of Object.values(entry)) keys.push(tanpuraKey(scale, `${fileNameOfAddress(a)}`));
     if (isValueMap(data.Pakhwaj))
       for (const [taal, speeds] of Object.entries(data.Pakhwaj))
         if (isValueMap(speeds))
           for (const a of Object.values(speeds))
-            keys.push(`auth/Tanpura/${scale}/Pakhwaj/${taal}/${fileNameOf(a)}`);
+            keys.push(pakhawajKey(scale, taal, `${fileNameOfAddress(a)}`));
     for (const key of keys) {
       const bytes = await server.readFile(key);
       if (!bytes) throw new Error(`${key} is not in the file store`);

@@ -20,7 +20,7 @@ import { encodePath } from '@/common/paths';
 import { runMigrateCommand } from '@/server/admin/migrate';
 import { openDatabase } from '@/server/db';
 import { createSqliteDocumentStore } from '@/server/documents/sqlite';
-import { testConfig } from '@/server/identity/testing';
+import { testConfig } from '@/server/testing';
 import { postgresBinDir, startTestPostgres, type TestPostgres } from '../tests/services/postgres';
 import {
   answering,

@@ -50,7 +50,7 @@ function count(title, ok, counts) {
   console.log(`━━ ${title}: ${counts.passed} passed, ${counts.failed} failed`);
 }
 
-check('typecheck', [bin('typescript', 'bin', 'tsc'), '--noEmit', '-p', '.']);
+check('typecheck', [path.join(root, 'scripts', 'typecheck.mjs')]);
 check('lint', [bin('@biomejs', 'biome', 'bin', 'biome'), 'check', '.']);
 
 const vitestReport = path.join(results, 'vitest.json');

@@ -2,7 +2,7 @@
 // Push messages and notification clicks in the service worker. A push while a window of the app
 // is on screen goes to that window only ("onMessage"); otherwise it becomes a notification, whose
 // click focuses a window ("onResume") or opens the app with the message ("onLaunch").
-import type { WorkerMessage } from './platform/messaging/browser';
+import type { WorkerMessage } from './platform/messaging/port';
 
 export type PushPayload = Record<string, unknown>;
 

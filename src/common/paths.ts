@@ -36,3 +36,30 @@ export function compareIds(a: string, b: string): number {
 export function encodeKey(key: string): string {
   return key.split('/').map(encodeURIComponent).join('/');
 }
+
+// --- the drone catalogue's recordings in the file store (blanks in scale and taal kept) -------------
+
+export const tanpuraKey = (scale: string, fileName: string) => `auth/Tanpura/${scale}/Tanpura/${fileName}`;
+
+export const pakhawajKey = (scale: string, taal: string, fileName: string) =>
+  `auth/Tanpura/${scale}/Pakhwaj/${taal}/${fileName}`;
+
+/**
+ * The recording's file name in a download address: the percent-decoded address's first match of
+ * "([^?/]*.(m4a))" when it contains "m4a" anywhere, else of "([^?/]*.(mp3))". The "." matches any
+ * character and the leftmost match wins, as the app has always read it. Null for a missing address
+ * or no match; a malformed percent encoding gives null too, unless `rawOnMalformed` reads the
+ * undecoded text instead (the lesson player, which must not fail on a stray "%").
+ */
+export function fileNameOfAddress(address: unknown, opts: { rawOnMalformed?: boolean } = {}): string | null {
+  if (typeof address !== 'string') return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(address);
+  } catch {
+    if (!opts.rawOnMalformed) return null;
+    decoded = address;
+  }
+  const match = decoded.includes('m4a') ? /([^?/]*.(m4a))/.exec(decoded) : /([^?/]*.(mp3))/.exec(decoded);
+  return match ? match[1] : null;
+}

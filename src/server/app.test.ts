@@ -8,7 +8,7 @@ import { isErrorCode } from '@/common/api';
 import type { DocData } from '@/common/value';
 import { buildServer, seed } from './app';
 import { type SeedTarget, seedDemo } from './demo/seed';
-import { devSignIn, testConfig } from './identity/testing';
+import { devSignIn, testConfig } from './testing';
 
 // A small stand-in for the demo content, so that seeding is quick and its effects are plain to see.
 vi.mock('./demo/seed', () => ({

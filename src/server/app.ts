@@ -21,10 +21,10 @@ import { API_PREFIX, type AppConfig, type ErrorBody } from '@/common/api';
 import { adminRoutes, consolePage } from './admin/routes';
 import { type NewReply, replyMessage, withSubmissionIndex } from './admin/submissions';
 import { openBackend } from './backend';
-import { isLoopbackHost, type ServerConfig } from './config';
+import type { ServerConfig } from './config';
 import { type ConnectionLimits, limitServerConnections } from './connections';
 import type { AuthContext } from './context';
-import { makeDataDir } from './db';
+import { isSqliteBusy, makeDataDir } from './db';
 import { createDemoSeeding, type DemoSeeding } from './demo/background';
 import { type SeedTarget, seedDemo } from './demo/seed';
 import { type HubOptions, LiveHub, listenRoute } from './documents/live';
@@ -38,6 +38,7 @@ import { setupIdentity } from './identity/plugin';
 import { oneInstanceAtATime } from './instanceLock';
 import { batchedLog, type LogBatch } from './logBatch';
 import { redactedUrl } from './logRedaction';
+import { isLoopbackHost } from './loopback';
 import { sendToAccount } from './messaging/send';
 import { allowsLoopbackHttp, setupMessaging } from './messaging/setup';
 import { createSubscriptionStore } from './messaging/store';
@@ -60,7 +61,6 @@ export interface BuildOptions {
 
 /** Seconds a client is asked to wait before trying a write again that found the database busy. */
 const BUSY_RETRY_AFTER_SECONDS = 1;
-const isSqliteBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test((err as { code?: string }).code ?? '');
 
 declare module 'fastify' {
   interface FastifyInstance {

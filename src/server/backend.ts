@@ -3,7 +3,6 @@
 // files' bytes), shared by every instance. The server and the commands open it the same way.
 import type Database from 'better-sqlite3';
 import type { Sql } from 'postgres';
-import { SUBMISSION_TABLES } from './admin/submissions';
 import { ConfigError, databaseAddress, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { createPostgresDocumentStore, transactionSql } from './documents/postgres';
@@ -12,11 +11,10 @@ import type { DocumentStore, Transaction } from './documents/store';
 import { unavailableCause } from './errors';
 import type { BlobStore } from './files/blobStore';
 import { checkS3Bucket, createS3BlobStore } from './files/s3BlobStore';
-import { FILE_TABLES } from './files/service';
-import { SESSION_TABLES } from './identity/sessions';
-import { databaseKeyStore, fileKeyStore, KEY_TABLES, type KeyStore } from './keys';
+import { databaseKeyStore, fileKeyStore, type KeyStore } from './keys';
 import { connectPostgres } from './postgres';
 import { postgresDb, type SqlDb, sqliteDb } from './sql';
+import { PART_TABLES } from './tables';
 
 export interface Backend {
   kind: 'sqlite' | 'postgres';
@@ -117,7 +115,6 @@ export async function openBackend(config: ServerConfig, options: BackendOptions 
       },
     };
   }
-  for (const tables of [SESSION_TABLES, FILE_TABLES, KEY_TABLES, SUBMISSION_TABLES])
-    await backend.sql.ensure(tables);
+  for (const tables of PART_TABLES) await backend.sql.ensure(tables);
   return backend;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, isLoopbackHost, loadConfig, parseArgs } from './config';
+import { ConfigError, loadConfig, parseArgs } from './config';
 
 describe('loadConfig', () => {
   it('gives a fresh clone its defaults', () => {
@@ -122,20 +122,5 @@ describe('parseArgs', () => {
     expect(args.overrides).toEqual({ HOST: 'h', PORT: '1' });
     expect(args.unknown).toEqual(['--title']);
     expect(args.others).toEqual(['push', 'general', '--title', 'Hi']);
-  });
-});
-
-describe('isLoopbackHost', () => {
-  it.each([
-    ['localhost', true],
-    ['127.0.0.1', true],
-    ['127.1.2.3', true],
-    ['::1', true],
-    ['[::1]', true],
-    ['0.0.0.0', false],
-    ['192.168.1.5', false],
-    ['school.example', false],
-  ])('%s → %s', (host, expected) => {
-    expect(isLoopbackHost(host)).toBe(expected);
   });
 });

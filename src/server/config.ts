@@ -270,9 +270,3 @@ export function loadConfig(env: Env, argv: readonly string[] = []): ServerConfig
     },
   };
 }
-
-/** Hosts that only this machine can reach. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
-}

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
 import { type ConnectionLimits, connectionCap, FD_RESERVE, openFileLimit } from './connections';
-import { testConfig } from './identity/testing';
+import { testConfig } from './testing';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -11,7 +11,7 @@ import type { Value } from '@/common/value';
 import { startTestPostgres, type TestPostgres } from '../../tests/services/postgres';
 import { startTestS3, type TestS3 } from '../../tests/services/s3';
 import { buildServer } from './app';
-import { testConfig } from './identity/testing';
+import { testConfig } from './testing';
 
 const roots: string[] = [];
 const apps: FastifyInstance[] = [];

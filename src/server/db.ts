@@ -21,6 +21,10 @@ function closeToOthers(file: string, mode: number) {
   }
 }
 
+/** Another connection holds the lock this statement needed (after the busy timeout). */
+export const isSqliteBusy = (err: unknown) =>
+  /^SQLITE_(BUSY|LOCKED)/.test((err as { code?: string } | null)?.code ?? '');
+
 /**
  * The server's one SQLite database, dataDir/melvora.db. Each part creates its own tables in it.
  * busyTimeoutMs: how long a statement blocks waiting for another process's lock (the server keeps it

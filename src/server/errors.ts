@@ -47,6 +47,17 @@ export function clearPayloadHeaders(reply: FastifyReply): void {
     reply.removeHeader(name);
 }
 
+/** The response schema of every error: the wire shape of ErrorBody. */
+export const errorBodySchema = {
+  type: 'object',
+  properties: { code: { type: 'string' }, message: { type: 'string' } },
+  required: ['code', 'message'],
+} as const satisfies {
+  type: 'object';
+  properties: Record<keyof ErrorBody, unknown>;
+  required: readonly (keyof ErrorBody)[];
+};
+
 /** The wire answer for any error: ours as thrown; others by status, with 5xx details kept in the log. */
 export function sendError(
   err: FastifyError | ApiError | Error,

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from './app';
-import { devSignIn, testConfig } from './identity/testing';
+import { devSignIn, testConfig } from './testing';
 
 const STUDENT = 'asha@students.melvora.test';
 const RECORDING = `/api/v1/files/user/Interactive%20Lessons/User%20Recordings/${encodeURIComponent(STUDENT)}/take.m4a`;

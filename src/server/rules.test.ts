@@ -57,7 +57,7 @@ describe('document rules', () => {
   it.each([
     ['no session', null, 401],
     ['a refused student', student, 403],
-  ] as const)('answers %s with %i, naming what was refused', (_name, auth, status) => {
+  ] as const)('answers %s with $2, naming what was refused', (_name, auth, status) => {
     const err = (() => {
       try {
         checkDocumentAccess(auth, 'write', ['Users', other]);

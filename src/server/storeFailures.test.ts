@@ -13,7 +13,7 @@ import { startTestS3, type TestS3 } from '../../tests/services/s3';
 import { buildServer } from './app';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { unavailableCause } from './errors';
-import { devSignIn, testConfig } from './identity/testing';
+import { devSignIn, testConfig } from './testing';
 
 const dirs: string[] = [];
 afterAll(() => {

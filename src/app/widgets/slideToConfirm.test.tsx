@@ -39,11 +39,11 @@ const shift = (thumb: HTMLElement) => getComputedStyle(thumb).transform;
 
 describe('SlideToConfirm', () => {
   it.each([
-    ['a drag to the end', TRAVEL, 'pointerUp', 1],
-    ['a drag past the end', TRAVEL + 80, 'pointerUp', 1],
-    ['a drag that stops short', TRAVEL - 40, 'pointerUp', 0],
-    ['a drag the system cancels at the end', TRAVEL, 'pointerCancel', 0],
-  ] as const)('%s confirms %i time(s)', async (_name, to, end, times) => {
+    ['a drag to the end', 1, TRAVEL, 'pointerUp'],
+    ['a drag past the end', 1, TRAVEL + 80, 'pointerUp'],
+    ['a drag that stops short', 0, TRAVEL - 40, 'pointerUp'],
+    ['a drag the system cancels at the end', 0, TRAVEL, 'pointerCancel'],
+  ] as const)('%s confirms %i time(s)', async (_name, times, to, end) => {
     const { confirm, thumb } = renderSlide();
     await act(async () => drag(thumb, to, end));
     expect(confirm).toHaveBeenCalledTimes(times);

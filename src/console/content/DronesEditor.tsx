@@ -1,6 +1,5 @@
 // The drone catalogue "Tanpura": scales, their first strings at speed 0 or 1 and their taals with
-// speeds, each with a recording stored exactly where the app looks for it:
-// auth/Tanpura/{scale}/Tanpura/{file} and auth/Tanpura/{scale}/Pakhwaj/{taal}/{file}.
+// speeds, each with a recording stored exactly where the app looks for it (tanpuraKey, pakhawajKey).
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import {
@@ -24,11 +23,12 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { fileNameOfAddress, pakhawajKey, tanpuraKey } from '@/common/paths';
 import type { DocData, ValueMap } from '@/common/value';
 import { deleteDocument } from '../api';
 import { documents } from '../platform';
 import { Empty, errorText, Loading, SectionTitle, useCollection, useConfirm, useNotify } from '../shared';
-import { appFileName, GAPLESS_WARNING, hasGaplessInfo } from './gapless';
+import { GAPLESS_WARNING, hasGaplessInfo } from './gapless';
 import { PickFileButton, UploadProgress, useUploader } from './upload';
 
 const SPEEDS = ['speed 0', 'speed 1'] as const;
@@ -78,12 +78,10 @@ export function DronesEditor() {
     const gapless = hasGaplessInfo(bytes, file.name);
     const fileName = `${t.name.trim()} ${t.speed.trim()}.${ext}`;
     const key =
-      t.kind === 'tanpura'
-        ? `auth/Tanpura/${t.scale}/Tanpura/${fileName}`
-        : `auth/Tanpura/${t.scale}/Pakhwaj/${t.name.trim()}/${fileName}`;
+      t.kind === 'tanpura' ? tanpuraKey(t.scale, fileName) : pakhawajKey(t.scale, t.name.trim(), fileName);
     const url = await upload(key, new Blob([bytes], { type: TYPES[ext] }));
     if (!url) return false;
-    if (appFileName(url) !== fileName) {
+    if (fileNameOfAddress(url) !== fileName) {
       notify(
         `The app could not find "${fileName}" from its address; rename the ${t.kind === 'tanpura' ? 'first string' : 'taal or speed'}.`,
         'error',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { m4a } from '@/common/mp4Fixture';
 import { encodeMp3 } from '@/server/demo/mp3';
-import { appFileName, hasGaplessInfo } from './gapless';
+import { hasGaplessInfo } from './gapless';
 
 const tone = (n: number) => Float32Array.from({ length: n }, (_, i) => 0.5 * Math.sin(i / 7));
 const mp3 = new Uint8Array(encodeMp3(tone(4410), 44100, 128));
@@ -27,20 +27,5 @@ describe('gapless information of a drone recording', () => {
     ['a WAV file', new Uint8Array([1, 2, 3]), 'Pa.wav', null],
   ])('%s', (_name, bytes, file, expected) => {
     expect(hasGaplessInfo(bytes, file)).toBe(expected);
-  });
-});
-
-describe('the file name the app reads from a download address', () => {
-  it.each([
-    ['http://h/api/v1/files/auth/Tanpura/C%23/Tanpura/Pa%20speed%200.mp3?token=ab12', 'Pa speed 0.mp3'],
-    [
-      'http://h/api/v1/files/auth/Tanpura/C/Pakhwaj/Teen%20Taal/Teen%20Taal%201.m4a?token=ab',
-      'Teen Taal 1.m4a',
-    ],
-    // "m4a" elsewhere in the address turns the app to the m4a expression: it would look for "/m4a".
-    ['http://m4a.school/api/v1/files/auth/Tanpura/C/Tanpura/Pa.mp3?token=ab', '/m4a'],
-    ['http://h/%E0%A4', null],
-  ])('%s', (address, name) => {
-    expect(appFileName(address)).toBe(name);
   });
 });

@@ -14,18 +14,3 @@ export function hasGaplessInfo(bytes: Uint8Array, fileName: string): boolean | n
 
 export const GAPLESS_WARNING =
   'This recording carries no gapless information (encoder delay and padding), so it may click at the loop point. Export it again with an encoder that writes it (a LAME tag for MP3, iTunSMPB for M4A).';
-
-/**
- * The file name the app takes from a download address to find the stored file: the first
- * "….m4a" match when the decoded address contains "m4a" anywhere, else the first "….mp3".
- */
-export function appFileName(address: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(address);
-  } catch {
-    return null;
-  }
-  const m = decoded.includes('m4a') ? /([^?/]*.(m4a))/.exec(decoded) : /([^?/]*.(mp3))/.exec(decoded);
-  return m ? m[1] : null;
-}

@@ -20,7 +20,7 @@ import {
 import { SIGNED_OUT_CLOSE_CODE } from '@/common/api';
 import { encodePath } from '@/common/paths';
 import { buildServer } from '../app';
-import { devSignIn, testConfig } from '../identity/testing';
+import { devSignIn, testConfig } from '../testing';
 import { runAdminCommand } from './cli';
 
 const ADMIN = 'admin@school.test';

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeKey, encodePath } from '@/common/paths';
 import { buildServer } from '../app';
-import { devSignIn, testConfig } from '../identity/testing';
+import { devSignIn, testConfig } from '../testing';
 import { type AdminIo, runAdminCommand } from './cli';
 
 const dirs: string[] = [];

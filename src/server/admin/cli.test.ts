@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testConfig } from '../identity/testing';
+import { testConfig } from '../testing';
 import { type AdminIo, runAdminCommand } from './cli';
 
 const dir = mkdtempSync(join(tmpdir(), 'melvora-admin-'));

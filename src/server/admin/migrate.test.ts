@@ -14,9 +14,9 @@ import { openBackend } from '../backend';
 import type { S3Config, ServerConfig } from '../config';
 import { createPostgresDocumentStore } from '../documents/postgres';
 import { createS3BlobStore } from '../files/s3BlobStore';
-import { devSignIn, testConfig } from '../identity/testing';
 import { createSubscriptionStore } from '../messaging/store';
 import { connectPostgres } from '../postgres';
+import { devSignIn, testConfig } from '../testing';
 import { type MigrateIo, runMigrateCommand } from './migrate';
 
 const STUDENT = 'asha.verma+flute@students.melvora.test';

@@ -12,7 +12,6 @@ import { COMMIT_CHANNEL } from '../documents/postgres';
 import { createDiskBlobStore } from '../files/blobStore';
 import type { FileRow } from '../files/service';
 import { DEV_ISSUER_KEY_NAME } from '../identity/devIssuer';
-import { SUBSCRIPTION_TABLES } from '../messaging/store';
 import { VAPID_KEY_NAME } from '../messaging/vapid';
 import type { SqlDb, SqlValue } from '../sql';
 
@@ -191,7 +190,6 @@ export async function runMigrateCommand(
         (config.s3 ? ` and the S3 bucket "${config.s3.bucket}"` : ' (files stay in the data folder)'),
     );
     backend = await openBackend({ ...config, databaseUrl: target });
-    await backend.sql.ensure(SUBSCRIPTION_TABLES);
     if (!values.force) {
       const holds = !(await backend.documents.isEmpty())
         ? 'documents'

@@ -15,18 +15,20 @@ import {
   SENT_MESSAGES,
   type SendLine,
   type SubmissionKind,
+  type SubmissionRow,
 } from '@/common/admin';
 import { API_PREFIX, SIGNED_OUT_CLOSE_CODE } from '@/common/api';
 import { Timestamp } from '@/common/value';
 import type { ServerConfig } from '../config';
 import type { DocumentStore } from '../documents/store';
-import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../errors';
+import { badRequest, errorBodySchema, forbidden, notFound, unauthorized } from '../errors';
 import type { FileService } from '../files/service';
 import type { SessionWatch } from '../identity/plugin';
 import { type SendProgress, type SendReport, sendToTopic } from '../messaging/send';
 import { allowsLoopbackHttp } from '../messaging/setup';
 import type { SubscriptionStore } from '../messaging/store';
 import { type VapidKeys, vapidSubject } from '../messaging/vapid';
+import { ownOriginsOnly } from '../origins';
 import { type SubmissionIndex, submissionOf } from './submissions';
 
 export const ADMIN_PREFIX = `${API_PREFIX}/admin`;
@@ -46,11 +48,7 @@ export interface AdminRouteOptions {
   sessionCheckMs?: number;
 }
 
-const errorBody = {
-  type: 'object',
-  properties: { code: { type: 'string' }, message: { type: 'string' } },
-  required: ['code', 'message'],
-} as const;
+const errorBody = errorBodySchema;
 const errors = { 400: errorBody, 401: errorBody, 403: errorBody };
 
 const nullableText = { type: ['string', 'null'] } as const;
@@ -71,15 +69,8 @@ const submissionRow = {
     recordings: { type: 'number' },
     reviewed: { type: 'boolean' },
   },
-} as const;
-
-function sameHost(origin: string, host: string | undefined): boolean {
-  try {
-    return host !== undefined && new URL(origin).host === host;
-  } catch {
-    return false;
-  }
-}
+  // A field the type gains but the schema lacks would be dropped from every answer without a word.
+} as const satisfies { type: 'object'; properties: Record<keyof SubmissionRow, unknown> };
 
 export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions) {
   const { config, subscriptions, store, index, files } = opts;
@@ -331,11 +322,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
         '/live',
         {
           websocket: true,
-          preValidation: async (request) => {
-            const origin = request.headers.origin;
-            if (origin && !opts.allowedOrigins.has(origin) && !sameHost(origin, request.headers.host))
-              throw new ApiError(403, 'FORBIDDEN', `Origin ${origin} may not open the live channel`);
-          },
+          preValidation: ownOriginsOnly(opts.allowedOrigins),
         },
         (socket, request) => {
           doorbells.set(socket, request.session?.id ?? null);

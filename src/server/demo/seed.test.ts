@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readGaplessInfo } from '@/common/gapless';
+import { fileNameOfAddress, pakhawajKey, tanpuraKey } from '@/common/paths';
 import { type DocData, Timestamp, type ValueMap } from '@/common/value';
 import { type SeedTarget, seedDemo } from './seed';
 
@@ -40,10 +41,9 @@ function memoryTarget() {
 
 /** The file name as the app takes it from a download address. */
 function fileNameOf(address: string): string {
-  const decoded = decodeURIComponent(address);
-  const match = decoded.includes('m4a') ? /([^?/]*.(m4a))/.exec(decoded) : /([^?/]*.(mp3))/.exec(decoded);
-  if (!match) throw new Error(`no file name in ${address}`);
-  return match[1];
+  const name = fileNameOfAddress(address);
+  if (!name) throw new Error(`no file name in ${address}`);
+  return name;
 }
 
 let cacheDir: string;
@@ -67,10 +67,10 @@ describe('the drone catalogue', () => {
     for (const [scale, doc] of scales()) {
       for (const entry of Object.values(doc.Tanpura as ValueMap))
         for (const address of Object.values(entry as ValueMap))
-          expected.push(`auth/Tanpura/${scale}/Tanpura/${fileNameOf(address as string)}`);
+          expected.push(tanpuraKey(scale, fileNameOf(address as string)));
       for (const [taal, speeds] of Object.entries((doc.Pakhwaj ?? {}) as ValueMap))
         for (const address of Object.values(speeds as ValueMap))
-          expected.push(`auth/Tanpura/${scale}/Pakhwaj/${taal}/${fileNameOf(address as string)}`);
+          expected.push(pakhawajKey(scale, taal, fileNameOf(address as string)));
     }
     expect(expected.length).toBeGreaterThan(10);
     for (const key of expected) expect(store.files.get(key)?.contentType, key).toBe('audio/mpeg');

@@ -2,6 +2,7 @@
 // its recordings, the ability test's references and a demo member. Everything is written only where
 // it is absent, so seeding twice changes nothing.
 import { readFile } from 'node:fs/promises';
+import { pakhawajKey, tanpuraKey } from '@/common/paths';
 import { type DocData, Timestamp, type ValueMap } from '@/common/value';
 import { demoPhotosDir, demoPicturesDir } from '../serverFiles';
 import { demoAccounts } from './accounts';
@@ -335,7 +336,7 @@ export async function seedDemo(target: SeedTarget, options: SeedOptions = {}): P
         const sa = SCALES[scale];
         const tanpuraUrls = await Promise.all(
           drone.tanpura.map(({ string, speed }) =>
-            audio(`auth/Tanpura/${scale}/Tanpura/${string} ${speed}.mp3`, {
+            audio(tanpuraKey(scale, `${string} ${speed}.mp3`), {
               kind: 'tanpura',
               sa,
               firstString: FIRST_STRINGS[string],
@@ -353,7 +354,7 @@ export async function seedDemo(target: SeedTarget, options: SeedOptions = {}): P
             Object.entries(drone.pakhwaj).map(async ([taal, speeds]) => {
               const urls = await Promise.all(
                 Object.entries(speeds).map(([speed, bpm]) =>
-                  audio(`auth/Tanpura/${scale}/Pakhwaj/${taal}/${taal} ${speed}.mp3`, {
+                  audio(pakhawajKey(scale, taal, `${taal} ${speed}.mp3`), {
                     kind: 'pakhawaj',
                     taal,
                     bpm,

@@ -4,8 +4,8 @@ import type { Sql } from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPostgres, type TestPostgres } from '../../../tests/services/postgres';
 import { buildServer } from '../app';
-import { testConfig } from '../identity/testing';
 import { connectPostgres } from '../postgres';
+import { testConfig } from '../testing';
 import { createPostgresDocumentStore, transactionSql } from './postgres';
 
 let pg: TestPostgres;

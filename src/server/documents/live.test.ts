@@ -12,7 +12,7 @@ import {
 } from '@/common/api';
 import { encodePath } from '@/common/paths';
 import { buildServer } from '../app';
-import { devSignIn, testConfig } from '../identity/testing';
+import { devSignIn, testConfig } from '../testing';
 
 const STUDENT = 'mira@example.com';
 const ADMIN = 'admin@school.test';

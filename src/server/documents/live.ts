@@ -15,6 +15,7 @@ import { decodePath, isDocumentPath, PathError } from '@/common/paths';
 import { toWire } from '@/common/value';
 import type { AuthContext, SessionRef } from '../context';
 import { ApiError } from '../errors';
+import { ownOriginsOnly } from '../origins';
 import { checkCollectionRead, checkDocumentAccess } from '../rules';
 import { collectionPathOf } from './routes';
 import { collectionKey, type DocumentCommit, type DocumentStore } from './store';
@@ -574,14 +575,6 @@ function encodeChange(c: DocumentCommit): string {
 const changeText = (sub: number, seq: number, body: string) =>
   `{"t":"change","sub":${sub},"seq":${seq},${body}}`;
 
-function sameHost(origin: string, host: string | undefined): boolean {
-  try {
-    return host !== undefined && new URL(origin).host === host;
-  } catch {
-    return false;
-  }
-}
-
 /** GET /listen: the WebSocket of live snapshots. */
 export async function listenRoute(
   app: FastifyInstance,
@@ -591,12 +584,7 @@ export async function listenRoute(
     '/listen',
     {
       websocket: true,
-      // Browsers send cookies with a WebSocket from any page: only our own pages may open one.
-      preValidation: async (request) => {
-        const origin = request.headers.origin;
-        if (origin && !opts.allowedOrigins.has(origin) && !sameHost(origin, request.headers.host))
-          throw new ApiError(403, 'FORBIDDEN', `Origin ${origin} may not open the live channel`);
-      },
+      preValidation: ownOriginsOnly(opts.allowedOrigins),
     },
     (socket, request) => {
       opts.hub.attach(socket, request.auth, request.session);

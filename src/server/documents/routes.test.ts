@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePath } from '@/common/paths';
 import { buildServer } from '../app';
-import { devSignIn, testConfig } from '../identity/testing';
+import { devSignIn, testConfig } from '../testing';
 
 const STUDENT = 'ravi.k@example.com';
 const OTHER = 'asha@example.com';

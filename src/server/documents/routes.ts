@@ -3,15 +3,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '@/common/api';
 import { decodePath, isCollectionPath, isDocumentPath, PathError } from '@/common/paths';
 import { type DocData, mapFromWire, toWire, ValueError } from '@/common/value';
-import { badRequest, notFound, tooLarge } from '../errors';
+import { badRequest, errorBodySchema, notFound, tooLarge } from '../errors';
 import { checkCollectionRead, checkDocumentAccess, guardWrite } from '../rules';
 import type { DocumentStore } from './store';
 
-const errorBody = {
-  type: 'object',
-  properties: { code: { type: 'string' }, message: { type: 'string' } },
-  required: ['code', 'message'],
-} as const;
+const errorBody = errorBodySchema;
 const errors = {
   400: errorBody,
   401: errorBody,

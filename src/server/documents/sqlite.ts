@@ -4,6 +4,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { compareIds, type SegmentPath } from '@/common/paths';
 import { type DocData, mapFromWire, toWire } from '@/common/value';
+import { isSqliteBusy } from '../db';
 import {
   collectionKey,
   type DocumentCommit,
@@ -120,7 +121,6 @@ function split(path: SegmentPath): { collection: string[]; parent: string; id: s
 
 const decode = (text: string): DocData => mapFromWire(JSON.parse(text));
 const encode = (data: DocData): string => JSON.stringify(toWire(data));
-const isBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test((err as { code?: string })?.code ?? '');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const byId = (a: { id: string }, b: { id: string }) => compareIds(a.id, b.id);
 
@@ -236,7 +236,7 @@ export function createSqliteDocumentStore(
         });
         return;
       } catch (err) {
-        if (!isBusy(err)) throw err;
+        if (!isSqliteBusy(err)) throw err;
         if (performance.now() + pause > giveUpAt) throw new StoreBusyError();
       }
       await sleep(pause);

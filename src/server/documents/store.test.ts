@@ -217,6 +217,38 @@ describe.each([
     expect(await outside).toEqual({ v: 'inside', w: 'after' });
   });
 
+  it('never lets a plain read see what a transaction later rolls back', async () => {
+    const path = ['Facts', 'undone'];
+    await store.set(path, { v: 'before' });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const tx = store.transaction(async (t) => {
+      await store.set(path, { v: 'rolled back' }, t);
+      await store.set(['Facts', 'undone too'], { v: 'rolled back' }, t);
+      await gate;
+      throw new Error('undo');
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const during = Promise.all([
+      store.get(path),
+      store.getJson(path),
+      store.list(['Facts']),
+      store.listJson(['Facts']),
+    ]);
+    release();
+    await expect(tx).rejects.toThrow('undo');
+    const [doc, json, list, listJson] = await during;
+    expect(doc).toEqual({ v: 'before' });
+    expect(JSON.parse(json as string)).toEqual({ v: 'before' });
+    for (const docs of [list.map((d) => d.data), listJson.map((d) => JSON.parse(d.json))])
+      expect(docs).not.toContainEqual({ v: 'rolled back' });
+    // and nothing the rollback undid stays behind in a cache
+    expect(await store.getJson(path)).toBe(json);
+    expect(await store.get(['Facts', 'undone too'])).toBeNull();
+  });
+
   it('loses no merge when two handles merge the same new document at once', async () => {
     const other = await harness.openAnother();
     await Promise.all(

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodePath } from '@/common/paths';
 import { buildServer } from '../app';
-import { testConfig } from '../identity/testing';
+import { testConfig } from '../testing';
 
 const ADMIN = 'admin@school.test';
 const LOCK_WAIT_MS = 400;

@@ -8,9 +8,9 @@ import type { Sql } from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPostgres, type TestPostgres } from '../../../tests/services/postgres';
 import { openDatabase } from '../db';
-import { testConfig } from '../identity/testing';
 import { connectPostgres } from '../postgres';
 import { postgresDb, type SqlDb, sqliteDb } from '../sql';
+import { testConfig } from '../testing';
 import type { BlobStore } from './blobStore';
 import { createFileService, FILE_TABLES } from './service';
 

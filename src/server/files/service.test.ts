@@ -8,7 +8,7 @@ import { startTestS3 } from '../../../tests/services/s3';
 import type { AuthContext } from '../context';
 import { forbidden, unauthorized } from '../errors';
 import { setupIdentity } from '../identity/plugin';
-import { bareTestApp, devSignIn } from '../identity/testing';
+import { bareTestApp, devSignIn } from '../testing';
 import { createS3BlobStore } from './s3BlobStore';
 import { createFileService, setupFiles } from './service';
 
@@ -270,7 +270,7 @@ describe('access', () => {
     ['no token and no session', (u: string) => local(u).split('?')[0], {}, 401],
     ['no token, a student the rules refuse', (u: string) => local(u).split('?')[0], 'ravi', 403],
     ['no token, the owner', (u: string) => local(u).split('?')[0], 'asha', 200],
-  ] as const)('download with %s → %i', async (_name, url, who, status) => {
+  ] as const)('download with %s → $3', async (_name, url, who, status) => {
     const t = await server();
     const { downloadUrl } = (await upload(t, `user/${ASHA}/a.m4a`, 'bytes')).json();
     const headers = who === 'ravi' ? bearer(t.ravi) : who === 'asha' ? bearer(t.asha) : {};
@@ -286,7 +286,7 @@ describe('access', () => {
     ['without a type by a student', 'asha', `user/${ASHA}/x.m4a`, undefined, 'x', 415],
     ['larger than the limit by a student', 'asha', `user/${ASHA}/x.m4a`, 'audio/mp4', 'x'.repeat(65), 413],
     ['of any type and size by an admin', 'admin', 'auth/pic.png', 'image/png', 'x'.repeat(65), 200],
-  ] as const)('upload %s → %i', async (_name, who, key, type, payload, status) => {
+  ] as const)('upload %s → $5', async (_name, who, key, type, payload, status) => {
     const t = await server();
     const headers: Record<string, string> = type ? { 'content-type': type } : {};
     if (who) Object.assign(headers, bearer(t[who]));

@@ -1,6 +1,6 @@
 // The development issuer: a small OIDC issuer of our own with its own key pair, standing in for
 // Google's account chooser on one machine. Its tokens go through the same verifier as Google's.
-import { createHash } from 'node:crypto';
+import { createHash, type webcrypto } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -13,10 +13,11 @@ import {
   type JWTVerifyGetKey,
   SignJWT,
 } from 'jose';
-import { isLoopbackHost, type ServerConfig } from '../config';
+import type { ServerConfig } from '../config';
 import { adminEmailsOf, demoAccounts, demoAdmin } from '../demo/accounts';
 import { ApiError, badRequest, forbidden } from '../errors';
 import type { KeyStore } from '../keys';
+import { isLoopbackHost } from '../loopback';
 import { demoPhotosDir } from '../serverFiles';
 import { type ChooserRequest, refusedScriptSource, renderChooser, renderError } from './chooserPage';
 import { placeholderPhoto } from './placeholderPhoto';
@@ -28,7 +29,7 @@ const TOKEN_LIFETIME_SECONDS = 600;
 export const devIssuerUrl = (config: ServerConfig) => `${config.publicUrl}/dev-issuer`;
 
 export interface DevIssuerKeys {
-  privateKey: CryptoKey;
+  privateKey: webcrypto.CryptoKey;
   publicJwk: JWK;
   keySet: JWTVerifyGetKey;
 }
@@ -48,7 +49,7 @@ export async function loadDevIssuerKeys(keys: KeyStore): Promise<DevIssuerKeys> 
   const privateJwk = JSON.parse(stored) as JWK;
   const { d: _d, ...publicJwk } = privateJwk;
   publicJwk.use = 'sig';
-  const privateKey = (await importJWK(privateJwk, ALG)) as CryptoKey;
+  const privateKey = (await importJWK(privateJwk, ALG)) as webcrypto.CryptoKey;
   return { privateKey, publicJwk, keySet: createLocalJWKSet({ keys: [publicJwk] }) };
 }
 
@@ -101,12 +102,13 @@ const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 /** The server's own origin under each loopback name (same scheme and port), or just itself. */
 function ownOrigins(publicUrl: string): string[] {
   const url = new URL(publicUrl);
-  if (!LOOPBACK_NAMES.includes(url.hostname)) return [url.origin];
-  return LOOPBACK_NAMES.map((name) => {
+  if (!isLoopbackHost(url.hostname)) return [url.origin];
+  const siblings = LOOPBACK_NAMES.map((name) => {
     const sibling = new URL(url.origin);
     sibling.hostname = name;
     return sibling.origin;
   });
+  return [...new Set([url.origin, ...siblings])];
 }
 
 /**

@@ -5,9 +5,9 @@ import { generateKeyPair, SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config';
 import { fileKeyStore } from '../keys';
+import { bareTestApp, devSignIn } from '../testing';
 import { DEV_CLIENT_ID, loadDevIssuerKeys } from './devIssuer';
 import { setupIdentity } from './plugin';
-import { bareTestApp, devSignIn } from './testing';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -430,7 +430,7 @@ describe('the development issuer', () => {
     ['the IPv6 loopback of the same port', 'http://[::1]:8080/signin-callback.html', 200],
     ['a loopback name of another port', 'http://localhost:8081/signin-callback.html', 400],
     ['a loopback name over another scheme', 'https://localhost:8080/signin-callback.html', 400],
-  ])('answers a redirect to %s with %i', async (_name, redirectUri, status) => {
+  ])('answers a redirect to %s with $2', async (_name, redirectUri, status) => {
     const t = await server();
     const res = await t.app.inject({
       url: `/dev-issuer/authorize?${authorizeQuery({ redirect_uri: redirectUri })}`,

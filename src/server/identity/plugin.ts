@@ -9,6 +9,7 @@ import type { AuthContext } from '../context';
 import { adminEmailsOf } from '../demo/accounts';
 import { ApiError, badRequest, unauthorized } from '../errors';
 import type { KeyStore } from '../keys';
+import { isLoopbackHost } from '../loopback';
 import type { SqlDb } from '../sql';
 import { DEV_CLIENT_ID, devIssuerUrl, loadDevIssuerKeys, setupDevIssuer } from './devIssuer';
 import { createSessionStore, type OpenSession } from './sessions';
@@ -32,10 +33,6 @@ function claimedAccount(idToken: unknown): string | null {
     return null;
   }
 }
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-export const isLoopbackHost = (hostname: string) =>
-  LOOPBACK_HOSTS.has(hostname) || hostname.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(hostname);
 
 /** Secure cookies everywhere except plain http on this machine, where browsers would drop them. */
 function cookieIsSecure(publicUrl: string): boolean {

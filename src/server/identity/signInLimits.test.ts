@@ -5,8 +5,8 @@ import { generateKeyPair, SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { fileKeyStore } from '../keys';
+import { testConfig } from '../testing';
 import { DEV_CLIENT_ID, loadDevIssuerKeys } from './devIssuer';
-import { testConfig } from './testing';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -3,6 +3,7 @@
 // metadata service. Names are checked again on every send, on the addresses they resolve to.
 import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isLoopbackHost } from '../loopback';
 
 const notPublic = new BlockList();
 for (const [net, bits] of [
@@ -33,10 +34,6 @@ for (const [net, bits] of [
 ] as const)
   notPublic.addSubnet(net, bits, 'ipv6');
 
-const loopback = new BlockList();
-loopback.addSubnet('127.0.0.0', 8, 'ipv4');
-loopback.addAddress('::1', 'ipv6');
-
 const bare = (host: string) => host.replace(/^\[|\]$/g, '');
 
 /** An address anyone on the internet could reach (IPv4-mapped and NAT64 forms judged by their IPv4 part). */
@@ -60,15 +57,8 @@ function hexToIpv4(tail: string): string | null {
   return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
 }
 
-const isLoopbackName = (host: string) => host === 'localhost' || host.endsWith('.localhost');
-const isLoopbackAddress = (address: string) => {
-  const family = isIP(address);
-  return family !== 0 && loopback.check(address, family === 4 ? 'ipv4' : 'ipv6');
-};
-
 /** Plain-http endpoints on this machine: the stand-in push services of tests on a loopback server. */
-export const isLoopbackHttp = (url: URL) =>
-  url.protocol === 'http:' && (isLoopbackName(bare(url.hostname)) || isLoopbackAddress(bare(url.hostname)));
+export const isLoopbackHttp = (url: URL) => url.protocol === 'http:' && isLoopbackHost(url.hostname);
 
 /** Why the server will not send to this endpoint, or null when it may. */
 export function refuseEndpoint(url: URL, allowLoopbackHttp: boolean): string | null {
@@ -78,7 +68,7 @@ export function refuseEndpoint(url: URL, allowLoopbackHttp: boolean): string | n
   const host = bare(url.hostname).toLowerCase();
   if (isIP(host) !== 0) return isPublicAddress(host) ? null : 'endpoint must be a public address';
   // Names only a local network resolves; the rest are checked on what they resolve to when sending.
-  if (!host.includes('.') || isLoopbackName(host) || /\.(local|internal|lan|home\.arpa)$/.test(host))
+  if (!host.includes('.') || isLoopbackHost(host) || /\.(local|internal|lan|home\.arpa)$/.test(host))
     return 'endpoint must be a public address';
   return null;
 }
@@ -88,7 +78,7 @@ export function refuseEndpoint(url: URL, allowLoopbackHttp: boolean): string | n
  * connection goes to the very address that was checked.
  */
 export function checkedLookup(allowLoopback: boolean): LookupFunction {
-  const allowed = (a: string) => isPublicAddress(a) || (allowLoopback && isLoopbackAddress(a));
+  const allowed = (a: string) => isPublicAddress(a) || (allowLoopback && isLoopbackHost(a));
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true } as LookupAllOptions, (err, addresses: LookupAddress[]) => {
       if (err) return callback(err, '', 0);

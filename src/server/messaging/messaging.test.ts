@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupIdentity } from '../identity/plugin';
-import { bareTestApp, devSignIn } from '../identity/testing';
+import { bareTestApp, devSignIn } from '../testing';
 import { runPushCommand } from './cli';
 import { PUSH_TIMEOUT_MS, type SendProgress, sendToTopic } from './send';
 import { setupMessaging } from './setup';

@@ -3,8 +3,8 @@ import { ECDH } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '@/common/api';
 import type { ServerConfig } from '../config';
-import { isLoopbackHost } from '../config';
 import { badRequest, unauthorized } from '../errors';
+import { isLoopbackHost } from '../loopback';
 import { refuseEndpoint } from './endpoints';
 import type { PushSubscriptionJson, SubscriptionStore } from './store';
 

@@ -4,15 +4,7 @@
 // a push service that cannot be reached may leave subscribe() pending for ever.
 import type { ConfigSource } from '../config/port';
 import { apiClient, type HttpOptions, jsonBody } from '../http';
-import type { Messaging } from './port';
-
-export type MessageKind = 'message' | 'resume' | 'launch';
-
-/** What the service worker posts to a page. */
-export interface WorkerMessage {
-  kind: MessageKind;
-  data: Record<string, unknown>;
-}
+import type { MessageKind, Messaging, WorkerMessage } from './port';
 
 export const LAUNCH_PARAM = 'launch';
 

@@ -5,8 +5,13 @@ export interface Messaging {
   getToken(): Promise<string | null>;
   subscribeToTopic(topic: string): Promise<void>;
   /** Messages the service worker hands to the page: foreground, resumed from a notification, launched from one. */
-  onMessage(
-    kind: 'message' | 'resume' | 'launch',
-    handler: (message: Record<string, unknown>) => Promise<void>,
-  ): () => void;
+  onMessage(kind: MessageKind, handler: (message: Record<string, unknown>) => Promise<void>): () => void;
+}
+
+export type MessageKind = 'message' | 'resume' | 'launch';
+
+/** What the service worker posts to a page. */
+export interface WorkerMessage {
+  kind: MessageKind;
+  data: Record<string, unknown>;
 }

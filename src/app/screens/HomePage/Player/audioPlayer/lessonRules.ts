@@ -1,5 +1,6 @@
 // The pure rules of the audio lesson player and of its recordings: texts, names, paths and the
 // end-of-lesson table. What the ability test shares with it lives in services/submissions.
+import { fileNameOfAddress } from '@/common/paths';
 import type { DocData, ValueMap } from '@/common/value';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -11,21 +12,9 @@ export function toMinutes(seconds: number): string {
   return `${Math.floor(s / 60)}:${pad(s % 60)}`;
 }
 
-/**
- * The lesson's file name taken from its address. The "." of the expressions matches any character,
- * so lessons/m4a/lesson.mp3 gives lessons/m4a: the leftmost match wins.
- */
-export function audioFileNameOf(audioUrl: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(audioUrl);
-  } catch {
-    // A stray "%" must not break the screen; the raw text still names the file in most cases.
-    decoded = audioUrl;
-  }
-  const expression = decoded.includes('m4a') ? /([^?/]*.(m4a))/ : /([^?/]*.(mp3))/;
-  return expression.exec(decoded)?.[0] ?? null;
-}
+/** The lesson's file name taken from its address; a stray "%" must not break the screen. */
+export const audioFileNameOf = (audioUrl: string): string | null =>
+  fileNameOfAddress(audioUrl, { rawOnMalformed: true });
 
 export interface RecordingPlace {
   chapterTitle: string;

@@ -7,15 +7,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 import type { SessionUser } from '@/common/api';
-import { SUBMISSION_TABLES } from '../admin/submissions';
-import type { ServerConfig } from '../config';
-import { openDatabase } from '../db';
-import { sendError } from '../errors';
-import { FILE_TABLES } from '../files/service';
-import { fileKeyStore, KEY_TABLES } from '../keys';
-import { SUBSCRIPTION_TABLES } from '../messaging/store';
-import { sqliteDb } from '../sql';
-import { SESSION_TABLES } from './sessions';
+import type { ServerConfig } from './config';
+import { openDatabase } from './db';
+import { sendError } from './errors';
+import { fileKeyStore } from './keys';
+import { sqliteDb } from './sql';
+import { PART_TABLES } from './tables';
 
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
@@ -49,8 +46,7 @@ export function bareTestApp(overrides: Partial<ServerConfig> = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'melvora-test-'));
   const config = testConfig(dataDir, overrides);
   const db = openDatabase(dataDir);
-  for (const t of [SESSION_TABLES, FILE_TABLES, KEY_TABLES, SUBSCRIPTION_TABLES, SUBMISSION_TABLES])
-    db.exec(t.sqlite);
+  for (const t of PART_TABLES) db.exec(t.sqlite);
   const tables = sqliteDb(db);
   const keys = fileKeyStore(dataDir);
   const app = Fastify({ logger: false });
