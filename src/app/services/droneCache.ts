@@ -5,6 +5,7 @@
 import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import { keyOfDownloadAddress } from '@/common/downloadAddress';
+import { fileNameOfAddress } from '@/common/paths';
 
 /** After this long a download is told it is slow; it goes on, and still ends in `done`. */
 export const DOWNLOAD_TIME_LIMIT_MS = 10_000;
@@ -26,22 +27,8 @@ export interface DroneFile {
   file: string;
 }
 
-/**
- * The recording's file name in a download address: the percent-decoded address's first match of
- * "([^?/]*.(m4a))" when it contains "m4a" anywhere, else of "([^?/]*.(mp3))". Null for a missing
- * address, a malformed percent encoding or no match.
- */
-export function fileNameOf(address: unknown): string | null {
-  if (typeof address !== 'string') return null;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(address);
-  } catch {
-    return null;
-  }
-  const match = decoded.includes('m4a') ? /([^?/]*.(m4a))/.exec(decoded) : /([^?/]*.(mp3))/.exec(decoded);
-  return match ? match[1] : null;
-}
+/** The recording's file name in a download address (see fileNameOfAddress). */
+export const fileNameOf = (address: unknown): string | null => fileNameOfAddress(address);
 
 /** Cache folder names lose every blank; nothing else changes. */
 export const withoutBlanks = (name: string) => name.replaceAll(' ', '');

@@ -3,8 +3,6 @@
 // catalogue's rules.
 import type { DroneRecording } from '@/app/services/droneCache';
 
-export { fileNameOf } from '@/app/services/droneCache';
-
 import { isValueMap, type Value, type ValueMap } from '@/common/value';
 
 export const CATALOGUE = 'Tanpura';
