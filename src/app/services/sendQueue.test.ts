@@ -60,7 +60,10 @@ function world() {
       return release;
     },
     /** The service worker's view of the same device. */
-    worker: (email: string | null = EMAIL): WaitingTakesDeps => ({ ...deps, currentEmail: async () => email }),
+    worker: (email: string | null = EMAIL): WaitingTakesDeps => ({
+      ...deps,
+      currentEmail: async () => email,
+    }),
   };
 }
 
