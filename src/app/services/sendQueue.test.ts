@@ -105,6 +105,8 @@ describe('the send queue', () => {
       stage: 'upload',
     });
     expect((await first.enqueue(await take(w, '2026-01-02 10:00:00.000'))).state).toBe('waiting');
+    // A record is never written without its recordings.
+    expect(w.writes).toEqual([]);
     first.stop();
 
     // The app is reloaded with the network back.

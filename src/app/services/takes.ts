@@ -51,6 +51,8 @@ export function resetSendQueue(): void {
 export function createRecordingSession(): RecordingSession {
   return new RecordingSession({
     supportDir: platform.supportDir,
+    // Read when asked: a screen without a recording never needs them.
+    permissions: { request: (asked) => platform.permissions.request(asked) },
     createRecorder: () => platform.createRecorder(),
     createPlayer: () => platform.createAudioPlayer(),
     queue: sendQueue,
