@@ -104,7 +104,6 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     }, delay);
   }
 
-  /** One try; the take's state and reason say how it went. */
   /** Sendings of one take run one after another, never side by side (two uploads of one key would race). */
   const sending = new Map<string, Promise<unknown>>();
   function sendAlone(id: string, onUpload?: (index: number, total: number) => void): Promise<SendResult> {
@@ -125,6 +124,7 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     return mine;
   }
 
+  /** One try; the take's state and reason say how it went. */
   async function send(take: Take, onUpload?: (index: number, total: number) => void): Promise<SendResult> {
     const rev = take.rev;
     // Another page or the service worker may have sent it while this one waited for the lock.
