@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
 // The service worker: keeps the app shell and assets so that the app starts without a network,
-// and carries the push handlers.
+// carries the push handlers, and sends the queued takes by Background Sync.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { installPushHandlers } from './sw-push';
+import { installSyncHandler } from './sw-sync';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -31,3 +32,4 @@ registerRoute(
 );
 
 installPushHandlers(self);
+installSyncHandler(self);

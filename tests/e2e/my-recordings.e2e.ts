@@ -1,6 +1,6 @@
 // "My recordings" and the send queue against a real server: a take that cannot be sent survives a
 // reload and arrives once by itself; the teacher's reply from the console reaches the student live.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { encodePath } from '../../src/common/paths';
 import { AudioLessonPage, freshStudent, QUESTION, test } from './audio-lesson-page';
 import { ConsolePage, LAPTOP, sendSubmission } from './console-page';
@@ -79,6 +79,86 @@ test.describe('the send queue', () => {
     await context.setOffline(true);
     await context.setOffline(false);
     await page.waitForTimeout(500);
+    expect(await submissions(server, who.email)).toHaveLength(1);
+  });
+});
+
+/**
+ * Fires a real `sync` event of the send queue's tag in the app's service worker, through the
+ * DevTools protocol, from a blank page of the context: no page of the app needs to be open. (A test
+ * cannot make Chromium see its network come back; this is the event it would then fire.)
+ */
+async function fireSync(context: BrowserContext, origin: string) {
+  const blank = await context.newPage();
+  const cdp = await context.newCDPSession(blank);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.dispatchSyncEvent', {
+    origin,
+    registrationId: await registration,
+    tag: 'melvora-send-queue',
+    lastChance: false,
+  });
+  await blank.close();
+}
+
+test.describe('Background Sync', () => {
+  test('a take queued while the server is down is sent by the service worker once, with the app closed', async ({
+    page,
+    context,
+    server,
+    practice,
+  }) => {
+    const who = freshStudent('sync');
+    await signIn(page, who);
+    const lesson = new AudioLessonPage(page);
+    await lesson.openLoaded('Flute', practice.title, practice.topic);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await lesson.switch('Record').click();
+    await expect(lesson.switch('Record')).toBeChecked();
+    await lesson.playButton.click();
+    await expect(lesson.rec).toBeVisible();
+    const question = lesson.dialog(QUESTION);
+    await expect(question).toBeVisible({ timeout: 30_000 });
+    const stamp = await lesson.visitStamp();
+
+    await server.stop();
+    try {
+      await question.getByRole('button', { name: 'Yes' }).click();
+      const error = lesson.dialog('Upload Error');
+      await expect(error).toContainText('sent by itself', { timeout: 30_000 });
+      const kept = await page.evaluate(async () => (await window.__platform?.takeStore.all())?.length);
+      expect(kept).toBe(1);
+      await page.close();
+    } finally {
+      await server.start();
+    }
+    expect(await submissions(server, who.email)).toEqual([]);
+
+    const origin = new URL(server.url).origin;
+    await fireSync(context, origin);
+    await expect
+      .poll(async () => (await submissions(server, who.email)).map((r) => r.id), {
+        timeout: 30_000,
+      })
+      .toEqual([stamp]);
+    const sent = await submissions(server, who.email);
+    const address = Object.values(sent[0].data['Recorded Audios'] as Record<string, string>)[0];
+    expect(address).toContain('token=');
+
+    // Another wake-up sends nothing again, and the app, opened again, shows it sent.
+    await fireSync(context, origin);
+    const again = await context.newPage();
+    await openApp(again);
+    await openMyRecordings(again);
+    await expect(rowOf(again, stamp).getByTestId('recording-state')).toHaveText('Sent');
     expect(await submissions(server, who.email)).toHaveLength(1);
   });
 });

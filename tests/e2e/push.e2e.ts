@@ -4,6 +4,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import type { CDPSession, Page } from '@playwright/test';
+import { launchUrl } from '../../src/app/sw-push';
+import { freshStudent } from './audio-lesson-page';
+import { sendSubmission } from './console-page';
 import { debugLines, expect, openApp, signIn, test } from './fixtures';
 
 /** The registration id of the app's service worker, through the DevTools protocol. */
@@ -130,6 +133,67 @@ test.describe('push messages', () => {
       expect((await onMessageLines(page))[0]).toBe(
         'onMessage: {notification: {title: Riyaz today, body: Class at 6 pm}, data: {}}',
       );
+    } finally {
+      pushService.close();
+    }
+  });
+
+  test('"Your teacher replied" shows as a notification with the app closed, and opening it opens "My recordings"', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const pushService = await standInPushService();
+    try {
+      const who = freshStudent('tap');
+      const stamp = '2026-12-20 11:00:00.000';
+      const audio = (await server.readFile('auth/Lessons/Flute/Basics of Flute/Lesson 2.mp3')) as Buffer;
+      const path = await sendSubmission(page, server, who, stamp, audio);
+      await openApp(page);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 30_000,
+      });
+      const subscribed = await page.request.post('/api/v1/messaging/topics/general/subscribers', {
+        data: pushService.subscription,
+      });
+      expect(subscribed.status()).toBe(201);
+      await page.close();
+
+      await server.adminSet(['Submission Reviews', path], { reviewed: true, reply: 'Hold Sa longer.' });
+      await expect.poll(() => pushService.received.length, { timeout: 15_000 }).toBe(1);
+      const message = pushService.decrypt(pushService.received[0]);
+
+      // No window of the app is open: the worker shows the notification.
+      const origin = new URL(server.url).origin;
+      const blank = await context.newPage();
+      const cdp = await context.newCDPSession(blank);
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId: await workerRegistration(cdp, origin),
+        data: message,
+      });
+      const [worker] = context.serviceWorkers();
+      const shown = async () =>
+        worker.evaluate(async () => {
+          const sw = self as unknown as ServiceWorkerGlobalScope;
+          return (await sw.registration.getNotifications()).map((n) => ({
+            title: n.title,
+            body: n.body,
+            data: n.data as Record<string, unknown>,
+          }));
+        });
+      await expect.poll(async () => (await shown()).map((n) => n.title)).toEqual(['Your teacher replied']);
+      const [notification] = await shown();
+      expect(notification.body).toBe('Basics of Flute · Lesson 2');
+
+      // Chromium's notifications cannot be tapped from a test: the app is opened at the address the
+      // worker's click handler opens with no window (its unit test checks the handler gives it).
+      const opened = new URL(launchUrl(`${origin}/`, notification.data));
+      opened.searchParams.set('testHooks', '1');
+      await blank.goto(opened.href);
+      await expect(blank.getByRole('heading', { name: 'My recordings' })).toBeVisible({ timeout: 20_000 });
+      const row = blank.locator(`[data-testid="recording-row"][data-stamp="${stamp}"]`);
+      await expect(row.getByTestId('teacher-reply')).toContainText('Hold Sa longer.');
     } finally {
       pushService.close();
     }

@@ -4,6 +4,7 @@ import { createMemorySupportDir } from '@/app/platform/supportDir/memory';
 import { createMemoryTakeStore } from '@/app/platform/takeStore/memory';
 import { Timestamp } from '@/common/value';
 import { createSendQueue, type NewTake, REFUSAL_TEXTS, type SendQueueDeps } from './sendQueue';
+import { sendWaitingTakes, type WaitingTakesDeps } from './takeSending';
 
 const EMAIL = 'ravi@students.test';
 
@@ -14,6 +15,7 @@ function world() {
   const writes: Array<{ path: string; data: unknown }> = [];
   let failure: (() => Error) | null = null;
   let writeFailure: (() => Error) | null = null;
+  let hold: Promise<void> | null = null;
   const deps: SendQueueDeps = {
     store,
     supportDir: dir,
@@ -22,6 +24,7 @@ function world() {
     files: {
       async uploadLocal(_path, key) {
         if (failure) throw failure();
+        if (hold) await hold;
         uploads.push(key);
         return `http://127.0.0.1/files/${key}?token=t`;
       },
@@ -45,6 +48,22 @@ function world() {
     failWrites: (f: (() => Error) | null) => {
       writeFailure = f;
     },
+    /** Uploads wait until the returned release is called. */
+    holdUploads: () => {
+      let release = () => {};
+      hold = new Promise<void>((r) => {
+        release = () => {
+          hold = null;
+          r();
+        };
+      });
+      return release;
+    },
+    /** The service worker's view of the same device. */
+    worker: (email: string | null = EMAIL): WaitingTakesDeps => ({
+      ...deps,
+      currentEmail: async () => email,
+    }),
   };
 }
 
@@ -86,6 +105,8 @@ describe('the send queue', () => {
       stage: 'upload',
     });
     expect((await first.enqueue(await take(w, '2026-01-02 10:00:00.000'))).state).toBe('waiting');
+    // A record is never written without its recordings.
+    expect(w.writes).toEqual([]);
     first.stop();
 
     // The app is reloaded with the network back.
@@ -202,5 +223,76 @@ describe('the send queue', () => {
     await q.start();
     expect(w.uploads).toHaveLength(0);
     expect(q.takes()[0].state).toBe('waiting');
+  });
+});
+
+describe('the service worker beside the page', () => {
+  const stamp = '2026-01-01 10:00:00.000';
+  const id = `Users/${EMAIL}/Interactive Lessons/${stamp}`;
+
+  it('sends the take the page could not, once, and the open page shows it sent without sending it again', async () => {
+    const w = world();
+    const requestSync = vi.fn();
+    const page = createSendQueue({ ...w.deps, requestSync });
+    w.failWith(offline);
+    expect((await page.enqueue(await take(w, stamp))).state).toBe('waiting');
+    // Asked for as soon as the take was kept, so that closing the app mid-upload loses nothing.
+    expect(requestSync).toHaveBeenCalled();
+
+    w.failWith(null);
+    expect(await sendWaitingTakes(w.worker())).toBe(true);
+    expect(w.writes.map((x) => x.path)).toEqual([id]);
+    expect((w.store.records.get(id) as { state: string }).state).toBe('sent');
+    w.store.touch(id);
+    await vi.waitFor(() => expect(page.takes()[0].state).toBe('sent'));
+
+    await page.flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await sendWaitingTakes(w.worker())).toBe(true);
+    expect(w.writes).toHaveLength(1);
+    expect(w.uploads).toHaveLength(1);
+    page.stop();
+  });
+
+  it.each([
+    ['the page first', 'page'],
+    ['the worker first', 'worker'],
+  ] as const)('a take sent by the page and the worker at once goes once (%s)', async (_name, first) => {
+    const w = world();
+    const page = createSendQueue(w.deps);
+    w.failWith(offline);
+    await page.enqueue(await take(w, stamp));
+    w.failWith(null);
+    const release = w.holdUploads();
+    const [a, b] =
+      first === 'page'
+        ? [page.flush(), sendWaitingTakes(w.worker())]
+        : [sendWaitingTakes(w.worker()), page.flush()];
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await Promise.all([a, b]);
+    expect(w.writes.map((x) => x.path)).toEqual([id]);
+    expect(w.uploads).toHaveLength(1);
+    expect(page.takes()[0].state).toBe('sent');
+    expect((w.store.records.get(id) as { state: string }).state).toBe('sent');
+    page.stop();
+  });
+
+  it("sends only the signed-in student's takes, oldest first, and stops at the first that cannot go", async () => {
+    const w = world();
+    const page = createSendQueue(w.deps);
+    w.failWith(offline);
+    await page.enqueue(await take(w, '2026-01-02 10:00:00.000'));
+    await page.enqueue(await take(w, stamp));
+    page.stop();
+
+    expect(await sendWaitingTakes(w.worker(null))).toBe(true);
+    expect(await sendWaitingTakes(w.worker('someone@else.test'))).toBe(true);
+    expect(await sendWaitingTakes(w.worker())).toBe(false);
+    expect(w.uploads).toHaveLength(0);
+
+    w.failWith(null);
+    expect(await sendWaitingTakes(w.worker())).toBe(true);
+    expect(w.writes.map((x) => x.path.split('/').at(-1))).toEqual(['2026-01-02 10:00:00.000', stamp]);
   });
 });

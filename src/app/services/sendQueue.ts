@@ -1,69 +1,34 @@
 // The send queue: a take and its record stay on the device until the server has them. Each is sent
-// by itself, oldest first, at start, when the browser is back online and on a growing retry
-// timer; a take the server refuses for good keeps its reason and stays until the student deletes
-// it. A take is named by its record's path, so sending it again after a lost answer writes the
-// same files and the same record: the server keeps one submission.
+// by itself, oldest first, at start, when the browser is back online, on a growing retry timer and,
+// where the browser has Background Sync, by the service worker even with the app closed; a take
+// the server refuses for good keeps its reason and stays until the student deletes it. The page and
+// the worker send through the same code (takeSending.ts), one at a time per take.
 import { debugLog, errorText } from '@/app/debugLog';
-import type { Documents } from '@/app/platform/documents/port';
-import type { Files } from '@/app/platform/files/port';
 import type { SupportDir } from '@/app/platform/supportDir/port';
 import type { TakeStore } from '@/app/platform/takeStore/port';
-import { type DocData, isValueMap, mapFromWire, toWire } from '@/common/value';
+import { type DocData, mapFromWire, toWire } from '@/common/value';
+import {
+  type NewTake,
+  REFUSAL_TEXTS,
+  resultOf,
+  type SendResult,
+  sendTake,
+  settled,
+  type Take,
+  type TakeSendingDeps,
+  takeId,
+} from './takeSending';
 
-export type TakeState = 'waiting' | 'sending' | 'sent' | 'refused';
+export type { NewTake, SendResult, Take, TakeFile, TakeState } from './takeSending';
+export { REFUSAL_TEXTS, takeId } from './takeSending';
 
-export interface TakeFile {
-  /** The recording's name, its key in "Recorded Audios". */
-  name: string;
-  localPath: string;
-  /** Where it is stored on the server. */
-  key: string;
-  contentType: string;
-}
-
-/** What a recording screen hands over to be sent. */
-export interface NewTake {
-  email: string;
-  /** The user document's sub-collection of the record: "Interactive Lessons" or "Musical Ability". */
-  records: string;
-  /** The stamp text naming the record. */
-  stamp: string;
-  /** What it was: "chapter · topic" or "Musical ability test". */
-  title: string;
-  files: TakeFile[];
-  /** The record; each recording's value in "Recorded Audios" is set to its download address when sent. */
-  record: DocData;
-}
-
-export interface Take extends Omit<NewTake, 'record'> {
-  /** The record's path, "Users/{email}/{records}/{stamp}". */
-  id: string;
-  /** When it was handed over (ms since the epoch); the queue sends the oldest first. */
-  queuedAt: number;
-  state: TakeState;
-  /** Why the server refused it, or why the last try failed. */
-  reason?: string;
-  /** The record as it travels (timestamps in their wire form). */
-  record: unknown;
-  /** Changes with every hand-over of the same id, so a sending of an older version never counts for it. */
-  rev: number;
-}
-
-/** How one try to send a take ended. */
-export type SendResult =
-  | { state: 'sent' }
-  /** Not sent yet; `stage` says whether a file or the record did not get through. */
-  | { state: 'waiting'; reason: string; stage: 'upload' | 'record' }
-  /** Refused for good; `code` is the server's error code, when it gave one. */
-  | { state: 'refused'; reason: string; code?: string };
-
-export interface SendQueueDeps {
+export interface SendQueueDeps extends TakeSendingDeps {
   store: TakeStore;
-  files: Pick<Files, 'uploadLocal'>;
-  documents: Pick<Documents, 'set'>;
-  supportDir: Pick<SupportDir, 'exists' | 'remove'>;
+  supportDir: TakeSendingDeps['supportDir'] & Pick<SupportDir, 'remove'>;
   /** The signed-in student: only his takes are sent (another account's wait for him). */
   currentEmail: () => string;
+  /** Asks the browser to send the waiting takes once it has a network, the app open or not. */
+  requestSync?: () => void;
   now?: () => number;
   /** Retry delays after failures, the last repeating. */
   retryDelaysMs?: readonly number[];
@@ -82,32 +47,6 @@ export interface SendQueue {
   /** Called with every change of the takes; returns the unsubscribe. */
   subscribe(listener: (takes: Take[]) => void): () => void;
   stop(): void;
-}
-
-export const takeId = (email: string, records: string, stamp: string) =>
-  ['Users', email, records, stamp].join('/');
-
-/** What the server answers for good: sending the same thing again can only be refused again. */
-const FINAL_CODES = new Set([
-  'WEEKLY_LIMIT',
-  'FORBIDDEN',
-  'TOO_LARGE',
-  'UNSUPPORTED_TYPE',
-  'BAD_VALUE',
-  'BAD_PATH',
-]);
-
-export const REFUSAL_TEXTS: Record<string, string> = {
-  WEEKLY_LIMIT: 'The school takes one recording a week; this one was not accepted.',
-  FORBIDDEN: 'The school did not accept this recording from this account.',
-  TOO_LARGE: 'This recording is too large to send.',
-  MISSING: 'This recording is no longer on this phone.',
-};
-
-function refusalOf(e: unknown): string | null {
-  const code = (e as { code?: unknown }).code;
-  if (typeof code !== 'string' || !FINAL_CODES.has(code)) return null;
-  return REFUSAL_TEXTS[code] ?? errorText(e);
 }
 
 const DEFAULT_RETRY_MS = [15_000, 30_000, 60_000];
@@ -137,7 +76,10 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     return deps.store.put(take.id, { ...take, state: take.state === 'sending' ? 'waiting' : take.state });
   };
 
+  let offOther: (() => void) | null = null;
+
   async function load() {
+    offOther ??= deps.store.onOtherChange((id) => void reload(id));
     for (const raw of await deps.store.all()) {
       const take = raw as Take;
       if (typeof take?.id !== 'string' || all.has(take.id)) continue;
@@ -153,6 +95,7 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
 
   function retryLater() {
     if (stopped || timer) return;
+    deps.requestSync?.();
     const delay = delays[Math.min(failures, delays.length - 1)];
     failures++;
     timer = setTimeout(() => {
@@ -161,17 +104,18 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     }, delay);
   }
 
-  /** One try; the take's state and reason say how it went. */
   /** Sendings of one take run one after another, never side by side (two uploads of one key would race). */
   const sending = new Map<string, Promise<unknown>>();
   function sendAlone(id: string, onUpload?: (index: number, total: number) => void): Promise<SendResult> {
     const before = sending.get(id) ?? Promise.resolve();
-    const mine = before.then(() => {
-      const take = all.get(id);
-      if (!take) return { state: 'refused', reason: REFUSAL_TEXTS.MISSING } as SendResult;
-      if (take.state === 'sent') return { state: 'sent' } as SendResult;
-      return send(take, onUpload);
-    });
+    const mine = before.then(() =>
+      deps.store.exclusive(id, () => {
+        const take = all.get(id);
+        if (!take) return Promise.resolve<SendResult>({ state: 'refused', reason: REFUSAL_TEXTS.MISSING });
+        if (take.state === 'sent') return Promise.resolve<SendResult>({ state: 'sent' });
+        return send(take, onUpload);
+      }),
+    );
     const settled = mine.catch(() => undefined);
     sending.set(id, settled);
     void settled.then(() => {
@@ -180,47 +124,36 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     return mine;
   }
 
+  /** One try; the take's state and reason say how it went. */
   async function send(take: Take, onUpload?: (index: number, total: number) => void): Promise<SendResult> {
     const rev = take.rev;
+    // Another page or the service worker may have sent it while this one waited for the lock.
+    const stored = (await deps.store.get(take.id).catch(() => undefined)) as Take | undefined;
+    const done = stored?.rev === rev ? resultOf(stored) : null;
+    if (stored && done) {
+      all.set(take.id, stored);
+      emit();
+      return done;
+    }
     all.set(take.id, { ...take, state: 'sending' });
     emit();
-    let result: SendResult;
-    let stage: 'upload' | 'record' = 'upload';
-    try {
-      const record = mapFromWire(take.record);
-      const audios = isValueMap(record['Recorded Audios']) ? record['Recorded Audios'] : {};
-      for (const [i, file] of take.files.entries()) {
-        onUpload?.(i + 1, take.files.length);
-        if (!(await deps.supportDir.exists(file.localPath))) {
-          const e = Object.assign(new Error(REFUSAL_TEXTS.MISSING), { code: 'MISSING' });
-          throw e;
-        }
-        audios[file.name] = await deps.files.uploadLocal(file.localPath, file.key, {
-          contentType: file.contentType,
-        });
-      }
-      record['Recorded Audios'] = audios;
-      stage = 'record';
-      await deps.documents.set(take.id.split('/'), record);
-      result = { state: 'sent' };
-    } catch (e) {
-      const code = (e as { code?: unknown }).code;
-      const refused = code === 'MISSING' ? REFUSAL_TEXTS.MISSING : refusalOf(e);
-      result = refused
-        ? { state: 'refused', reason: refused, ...(typeof code === 'string' ? { code } : {}) }
-        : { state: 'waiting', reason: errorText(e), stage };
-      debugLog(`take ${take.id} not sent: ${errorText(e)}`);
-    }
+    const result = await sendTake(take, deps, onUpload);
     const current = all.get(take.id);
     // Handed over again while it was being sent: the newer version waits for its own sending.
     if (!current || current.rev !== rev) return result;
-    const { reason: _old, ...rest } = current;
-    const next: Take =
-      result.state === 'sent'
-        ? { ...rest, state: 'sent' }
-        : { ...rest, state: result.state, reason: result.reason };
-    await keep(next).catch((e) => debugLog(`take ${take.id} not kept: ${errorText(e)}`));
+    await keep(settled(current, result)).catch((e) => debugLog(`take ${take.id} not kept: ${errorText(e)}`));
     return result;
+  }
+
+  /** A take another page or the worker changed, as it is stored now. */
+  async function reload(id: string) {
+    // This page's own sending tells how it went.
+    if (sending.has(id)) return;
+    const take = (await deps.store.get(id).catch(() => undefined)) as Take | undefined;
+    if (sending.has(id)) return;
+    if (!take) all.delete(id);
+    else all.set(id, { ...take, state: take.state === 'sending' ? 'waiting' : take.state });
+    emit();
   }
 
   async function flushOnce() {
@@ -263,6 +196,8 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
         rev: (previous?.rev ?? 0) + 1,
       };
       await keep(take);
+      // Should the app be closed before this sending ends, the service worker sends it.
+      deps.requestSync?.();
       // This take first: the student waits for it.
       const result = await sendAlone(id, onUpload);
       // Sent or refused: the others may go now. Not sent: they wait for the retry like it.
@@ -312,6 +247,8 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
 
     stop() {
       stopped = true;
+      offOther?.();
+      offOther = null;
       if (timer) clearTimeout(timer);
       timer = null;
     },

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatform } from '@/app/platform';
 import { createMemoryDocuments, type MemoryDocuments } from '@/app/platform/documents/memory';
-import { createMemoryFiles, type MemoryFiles } from '@/app/platform/files/memory';
-import { SUPPORT_DIR_PATH } from '@/app/platform/supportDir/levels';
-import { createMemorySupportDir } from '@/app/platform/supportDir/memory';
 import { appState, resetAppState } from '@/app/services/state';
 import {
   ABILITY_QUOTA,
@@ -13,8 +10,6 @@ import {
   isQuotaLimited,
   parseIsoDateTime,
   recordingName,
-  type Submission,
-  sendRecordings,
   stampText,
 } from './submissions';
 
@@ -100,72 +95,17 @@ describe('recordingName', () => {
   });
 });
 
-describe('sending recordings', () => {
+describe('checkQuota', () => {
   const EMAIL = 'asha@students.melvora.test';
-  const STAMP = '2021-03-07 18:05:09.042317';
   let docs: MemoryDocuments;
-  let files: MemoryFiles;
-  let dir: ReturnType<typeof createMemorySupportDir>;
-  let failures: string[];
 
-  const submission = (): Submission => ({
-    kind: ABILITY_SUBMISSION,
-    stamp: STAMP,
-    levels: [STAMP],
-    contentType: 'audio/mp4',
-    showUploadFailure: (d) => failures.push(d),
-  });
-
-  beforeEach(async () => {
+  beforeEach(() => {
     resetAppState();
     appState.userProfile = { ...appState.userProfile, email: EMAIL };
-    dir = createMemorySupportDir();
     docs = createMemoryDocuments();
-    files = createMemoryFiles(() => dir);
-    failures = [];
-    installPlatform({ documents: docs, files, supportDir: dir });
-    for (const n of ['3', '9']) await dir.write(`${SUPPORT_DIR_PATH}/s/${n}.m4a`, new Blob([`take ${n}`]));
+    installPlatform({ documents: docs });
   });
   afterEach(() => resetPlatform());
-
-  const takes = () =>
-    new Map([
-      ['3.m4a', `${SUPPORT_DIR_PATH}/s/3.m4a`],
-      ['9.m4a', `${SUPPORT_DIR_PATH}/s/9.m4a`],
-    ]);
-
-  it('uploads one after another under the student and the stamp, then writes the record', async () => {
-    const progress: string[] = [];
-    const outcome = await sendRecordings(
-      submission(),
-      takes(),
-      (addresses) => ({ 'Recorded Audios': addresses }),
-      (i, n) => progress.push(`${i} of ${n}`),
-    );
-    expect(outcome).toEqual({ sent: true });
-    expect(progress).toEqual(['1 of 2', '2 of 2']);
-    expect([...files.objects.keys()]).toEqual([
-      `user/Musical Ability/User Recordings/${EMAIL}/${STAMP}/3.m4a`,
-      `user/Musical Ability/User Recordings/${EMAIL}/${STAMP}/9.m4a`,
-    ]);
-    const record = await docs.get(['Users', EMAIL, 'Musical Ability', STAMP]);
-    expect(Object.keys(record?.['Recorded Audios'] ?? {})).toEqual(['3.m4a', '9.m4a']);
-  });
-
-  it('stops at a failed upload, shows why and writes no record', async () => {
-    files.failNext('upload', new Error('no connection to the server'));
-    const outcome = await sendRecordings(submission(), takes(), () => ({}));
-    expect(outcome).toEqual({ sent: false, failed: 'upload' });
-    expect(failures).toEqual(['no connection to the server']);
-    expect(files.objects.size).toBe(0);
-    expect(await docs.get(['Users', EMAIL, 'Musical Ability', STAMP])).toBeNull();
-  });
-
-  it('reports a record that cannot be written', async () => {
-    docs.failNext('set', new Error('403 refused'));
-    const outcome = await sendRecordings(submission(), takes(), () => ({}));
-    expect(outcome).toMatchObject({ sent: false, failed: 'record' });
-  });
 
   it('counts only recent records of the quota source', async () => {
     docs.seed(['Users', EMAIL, 'Musical Ability', '2021-03-01 10:00:00.000'], {});

@@ -1,15 +1,10 @@
-// What the two recording screens (the interactive lesson and the ability test) share when they send
-// a student's recordings to the school: the stamp text that names records and folders, the quota
-// over time-stamped records, and the upload of the recordings followed by the record's whole write.
-// Where the two differ, a `SubmissionKind` says so.
+// What the two recording screens (the interactive lesson and the ability test) share about a
+// student's submissions: the stamp text that names records and folders, the quota over time-stamped
+// records, and where each kind keeps its records and files. Where the two differ, a `SubmissionKind`
+// says so. Sending itself is the send queue's (sendQueue.ts).
 
-import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
-import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
-import { ApiRequestError } from '@/app/platform/http';
-import type { Recorder } from '@/app/platform/recorder/port';
 import { appState } from '@/app/services/state';
-import type { DocData } from '@/common/value';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -171,86 +166,4 @@ export async function checkQuota(kind: SubmissionKind, nowMs = Date.now()): Prom
     nowMs,
     kind.quota,
   );
-}
-
-/** One sending: the record it writes and the folder its files go to. */
-export interface Submission {
-  kind: SubmissionKind;
-  /** The stamp text naming the record. */
-  stamp: string;
-  /** Folder levels between the student's folder and the file name. */
-  levels: readonly string[];
-  /** The type the stored recordings are served with. */
-  contentType: string;
-  /** How the screen shows a failed upload; the description says why. */
-  showUploadFailure(description: string): void;
-}
-
-/** Uploads one local file under the student's folder; its download address, or null once the failure is shown. */
-export async function uploadDocuments(
-  s: Submission,
-  filePath: string,
-  fileName: string,
-): Promise<string | null> {
-  try {
-    const key = storedRecordingKey(s.kind, studentEmail(), s.levels, fileName);
-    return await platform.files.uploadLocal(filePath, key, { contentType: s.contentType });
-  } catch (e) {
-    s.showUploadFailure(errorText(e));
-    return null;
-  }
-}
-
-export type SendOutcome =
-  | { sent: true }
-  /** An upload failed and its failure was shown; no record was written. */
-  | { sent: false; failed: 'upload' }
-  /** Every file is stored but the record could not be written. */
-  | { sent: false; failed: 'record'; error: string }
-  /** The server refused the record: the school's weekly limit was reached. Final, not to be retried. */
-  | { sent: false; failed: 'limit' };
-
-/**
- * Uploads the recordings (name → local path) one after another, then writes the record made from
- * their download addresses whole. A failed upload stops the sending: a record is never written
- * without every address.
- */
-export async function sendRecordings(
-  s: Submission,
-  recordings: ReadonlyMap<string, string>,
-  buildRecord: (addresses: Record<string, string>) => DocData,
-  onUpload?: (index: number, total: number) => void,
-): Promise<SendOutcome> {
-  const addresses: Record<string, string> = {};
-  let index = 0;
-  for (const [name, path] of recordings) {
-    onUpload?.(++index, recordings.size);
-    const address = await uploadDocuments(s, path, name);
-    if (address === null) return { sent: false, failed: 'upload' };
-    addresses[name] = address;
-  }
-  try {
-    await platform.documents.set(['Users', studentEmail(), s.kind.records, s.stamp], buildRecord(addresses));
-  } catch (e) {
-    if (e instanceof ApiRequestError && e.code === 'WEEKLY_LIMIT') return { sent: false, failed: 'limit' };
-    return { sent: false, failed: 'record', error: errorText(e) };
-  }
-  return { sent: true };
-}
-
-/**
- * The screen closes: its player and recorder are stopped and let go. A recording cut short is only
- * logged (`lost` names it in the line), never sent.
- */
-export function releaseDevices(player: AudioPlayer | null, recorder: Recorder | null, lost: string): void {
-  if (player)
-    void player
-      .stop()
-      .catch(() => undefined)
-      .finally(() => player.dispose());
-  if (recorder)
-    void recorder
-      .stop()
-      .catch((e) => debugLog(`${lost}: ${errorText(e)}`))
-      .finally(() => recorder.dispose());
 }

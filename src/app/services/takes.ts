@@ -1,10 +1,12 @@
 // The app's one send queue, built from the platform once the device modules are there, and started
-// when the signed-in student's home opens: at start, and again whenever the browser is back online.
+// when the signed-in student's home opens: at start, and again whenever the browser is back online;
+// where the browser has Background Sync, the service worker also sends them with the app closed.
 import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import { RecordingSession } from './recordingSession';
 import { createSendQueue, type SendQueue } from './sendQueue';
 import { studentEmail } from './submissions';
+import { SEND_QUEUE_SYNC_TAG } from './takeSending';
 
 let shared: SendQueue | null = null;
 
@@ -15,6 +17,10 @@ export function sendQueue(): SendQueue {
     documents: platform.documents,
     supportDir: platform.supportDir,
     currentEmail: studentEmail,
+    requestSync: () =>
+      void Promise.resolve()
+        .then(() => platform.connectivity.requestBackgroundSync?.(SEND_QUEUE_SYNC_TAG))
+        .catch((e) => debugLog(`background sync not asked for: ${errorText(e)}`)),
   });
   return shared;
 }
@@ -45,6 +51,8 @@ export function resetSendQueue(): void {
 export function createRecordingSession(): RecordingSession {
   return new RecordingSession({
     supportDir: platform.supportDir,
+    // Read when asked: a screen without a recording never needs them.
+    permissions: { request: (asked) => platform.permissions.request(asked) },
     createRecorder: () => platform.createRecorder(),
     createPlayer: () => platform.createAudioPlayer(),
     queue: sendQueue,

@@ -39,15 +39,7 @@ const HINTS: Record<MicrophoneVerdict, string> = {
   good: 'You are ready to record.',
 };
 
-function CheckDialog({
-  session,
-  folder,
-  close,
-}: {
-  session: RecordingSession;
-  folder: string;
-  close: () => void;
-}): ReactNode {
+function CheckDialog({ session, close }: { session: RecordingSession; close: () => void }): ReactNode {
   const [phase, setPhase] = useState<Phase>({ kind: 'recording' });
   const [level, setLevel] = useState(0);
   const [round, setRound] = useState(0);
@@ -65,10 +57,7 @@ function CheckDialog({
     setPhase({ kind: 'recording' });
     void (async () => {
       try {
-        const { verdict, path } = await session.checkMicrophone(
-          folder,
-          (peak) => live.current && setLevel(peak),
-        );
+        const { verdict, path } = await session.checkMicrophone((peak) => live.current && setLevel(peak));
         if (!live.current) return;
         setLevel(0);
         setPhase({ kind: 'playing', verdict });
@@ -125,11 +114,11 @@ function CheckDialog({
   );
 }
 
-/** Opens the check over the screen; `folder` is where its three seconds are kept. */
-export function showMicrophoneCheck(session: RecordingSession, folder: string): void {
+/** Opens the check over the screen. */
+export function showMicrophoneCheck(session: RecordingSession): void {
   let handle: EntryHandle | null = null;
   const close = () => handle?.close();
-  handle = rootNavigator.push(<CheckDialog session={session} folder={folder} close={close} />, {
+  handle = rootNavigator.push(<CheckDialog session={session} close={close} />, {
     dialog: true,
   });
   platform.settings

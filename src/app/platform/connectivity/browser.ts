@@ -33,8 +33,17 @@ export function connectionTypeOf(nav: {
   }
 }
 
+interface SyncRegistrationLike {
+  active: unknown;
+  sync?: { register(tag: string): Promise<void> };
+}
+
 export function createBrowserConnectivity(
-  nav: { onLine: boolean; connection?: NetworkInformationLike } = navigator as Navigator & {
+  nav: {
+    onLine: boolean;
+    connection?: NetworkInformationLike;
+    serviceWorker?: { getRegistration(): Promise<SyncRegistrationLike | undefined> };
+  } = navigator as Navigator & {
     connection?: NetworkInformationLike;
   },
 ): Connectivity {
@@ -44,6 +53,13 @@ export function createBrowserConnectivity(
       if (typeof window === 'undefined') return () => {};
       window.addEventListener('online', listener);
       return () => window.removeEventListener('online', listener);
+    },
+    async requestBackgroundSync(tag) {
+      // Never `serviceWorker.ready`: without a worker (development, a blocked worker) it never settles.
+      const registration = await nav.serviceWorker?.getRegistration();
+      if (!registration?.active || !registration.sync) return false;
+      await registration.sync.register(tag);
+      return true;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemorySupportDir } from '../supportDir/memory';
 import { createBrowserFiles } from './browser';
 
@@ -104,5 +104,49 @@ describe('fetchAsset', () => {
   ])('rejects when %s', async (_name, answer, message) => {
     const { files } = setup(answer);
     await expect(files.fetchAsset('assets/images/a.jpg')).rejects.toThrow(message);
+  });
+});
+
+describe('upload where there is no XMLHttpRequest (the service worker)', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('puts the local file with fetch and answers its address; a refusal keeps its code, a dead network says so', async () => {
+    vi.stubGlobal('XMLHttpRequest', undefined);
+    const calls: Array<{ url: string; init: RequestInit }> = [];
+    let answer: () => Response = () =>
+      new Response(JSON.stringify({ downloadUrl: 'http://s/a?token=t' }), { status: 201 });
+    const dir = createMemorySupportDir();
+    const files = createBrowserFiles({
+      supportDir: () => dir,
+      fetch: (async (url: string, init: RequestInit) => {
+        calls.push({ url, init });
+        return answer();
+      }) as unknown as typeof fetch,
+    });
+    await dir.write('/Application Support/take.m4a', new Blob([chunk(5)]));
+    const key = 'user/Interactive Lessons/User Recordings/a@b.test/t 1.m4a';
+
+    await expect(
+      files.uploadLocal('/Application Support/take.m4a', key, { contentType: 'audio/mp4' }),
+    ).resolves.toBe('http://s/a?token=t');
+    expect(calls[0].url).toBe(
+      '/api/v1/files/user/Interactive%20Lessons/User%20Recordings/a%40b.test/t%201.m4a',
+    );
+    expect(calls[0].init.method).toBe('PUT');
+    expect((calls[0].init.headers as Record<string, string>)['Content-Type']).toBe('audio/mp4');
+    expect((calls[0].init.body as Blob).size).toBe(5);
+
+    answer = () =>
+      new Response(JSON.stringify({ code: 'WEEKLY_LIMIT', message: 'One a week' }), { status: 429 });
+    await expect(files.uploadLocal('/Application Support/take.m4a', key)).rejects.toMatchObject({
+      code: 'WEEKLY_LIMIT',
+      message: 'One a week',
+    });
+    answer = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await expect(files.uploadLocal('/Application Support/take.m4a', key)).rejects.toThrow(
+      'no connection to the server',
+    );
   });
 });

@@ -31,7 +31,37 @@ export function createBrowserFiles(options: BrowserFilesOptions): Files {
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const idleTimeout = options.idleTimeout ?? 60_000;
 
+  /** The service worker has no XMLHttpRequest: it uploads with fetch, without progress. */
+  async function uploadByFetch(key: string, data: Blob, onlyIfAbsent: boolean): Promise<string> {
+    const abort = new AbortController();
+    // Without progress reports only the whole upload can be timed; a take of a few minutes fits well within.
+    const timer = setTimeout(() => abort.abort(new Error(`the upload of ${key} stalled`)), idleTimeout * 10);
+    const headers: Record<string, string> = { 'Content-Type': data.type || 'application/octet-stream' };
+    if (onlyIfAbsent) headers['If-None-Match'] = '*';
+    let res: Response;
+    try {
+      res = await doFetch(fileUrl(base, key), {
+        method: 'PUT',
+        headers,
+        body: data,
+        credentials: 'same-origin',
+        signal: abort.signal,
+      });
+    } catch {
+      if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
+      throw new Error(`the upload of ${key} failed: no connection to the server`);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!res.ok) throw await errorFromResponse(res);
+    const body = (await res.json().catch(() => ({}))) as { downloadUrl?: unknown };
+    if (typeof body.downloadUrl !== 'string')
+      throw new ApiRequestError(`upload failed (${res.status})`, res.status);
+    return body.downloadUrl;
+  }
+
   function upload(key: string, data: Blob, onProgress?: Progress, onlyIfAbsent = false): Promise<string> {
+    if (typeof XMLHttpRequest === 'undefined') return uploadByFetch(key, data, onlyIfAbsent);
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       let idle: ReturnType<typeof setTimeout> | undefined;

@@ -6,10 +6,9 @@ import { debugLog, errorText } from '@/app/debugLog';
 import type { EntryHandle } from '@/app/navigation';
 import { platform } from '@/app/platform';
 import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
-import type { Recorder } from '@/app/platform/recorder/port';
 import { ABILITY_TITLE } from '@/app/services/myRecordings';
 import { practiceLog } from '@/app/services/practiceLog';
-import type { RecordingSession } from '@/app/services/recordingSession';
+import type { RecordingSession, TakeStart } from '@/app/services/recordingSession';
 import { appState } from '@/app/services/state';
 import {
   ABILITY_SUBMISSION,
@@ -67,16 +66,12 @@ export const TEXTS = {
   refusedTitle: 'Not sent',
 } as const;
 
-const isRefusal = (e: unknown) =>
-  e instanceof Error &&
-  (e.name === 'NotAllowedError' || e.name === 'SecurityError' || /denied/i.test(e.message));
+const NO_TAKES: ReadonlyMap<string, string> = new Map();
 
 export type References = { state: 'loading' } | { state: 'ready'; paths: string[] };
 
 export class AbilityTestState {
   references: References = { state: 'loading' };
-  /** Recording name → local path, in the order the recordings were first made. */
-  readonly recordedAudios = new Map<string, string>();
   currentAudio = 0;
   isRecording = false;
   readyToSend = false;
@@ -91,7 +86,6 @@ export class AbilityTestState {
 
   private player: AudioPlayer | null = null;
   private session: RecordingSession | null = null;
-  private recorder: Recorder | null = null;
   private closed = false;
   private starting = false;
   private limitShown = false;
@@ -121,6 +115,11 @@ export class AbilityTestState {
     private readonly random: () => number = Math.random,
   ) {}
 
+  /** Recording name → local path, in the order the recordings were first made. */
+  get recordedAudios(): ReadonlyMap<string, string> {
+    return this.session?.takes ?? NO_TAKES;
+  }
+
   get experience(): string {
     return this.answers[EXPERIENCE] ?? '';
   }
@@ -129,7 +128,6 @@ export class AbilityTestState {
   open(): void {
     this.closed = false;
     this.session = createRecordingSession();
-    this.recorder = this.session.recorder;
     void this.checkAndGrantPermissions();
     void this.getMusicalAbilityAudios().then((paths) => {
       if (this.closed) return;
@@ -161,15 +159,14 @@ export class AbilityTestState {
     this.session?.dispose('ability recording not saved');
     this.player = null;
     this.session = null;
-    this.recorder = null;
   }
 
+  /** Asks for the microphone as the test opens, so that "Record!" records at once; true when it is there. */
   async checkAndGrantPermissions(): Promise<boolean> {
-    const recorder = this.recorder;
-    if (!recorder) return false;
+    const session = this.session;
+    if (!session) return false;
     try {
-      if (!(await recorder.hasPermission())) await platform.permissions.request(['microphone', 'storage']);
-      return await recorder.hasPermission();
+      return !(await session.askPermissions()).includes('microphone');
     } catch (e) {
       debugLog(`ability permissions: ${errorText(e)}`);
       return false;
@@ -247,37 +244,29 @@ export class AbilityTestState {
 
   /** The Record circle: records along the current reference until it ends. */
   async onRecord(): Promise<void> {
-    const recorder = this.recorder;
     const session = this.session;
     const player = this.player;
     const references = this.referencePaths;
     const index = this.currentAudio;
     const reference = references[index];
-    if (!recorder || !session || !player || !reference || this.isRecording || this.starting || this.sending)
-      return;
+    if (!session || !player || !reference || this.isRecording || this.starting || this.sending) return;
     this.starting = true;
     session.stopListening();
-    let path: string;
     const name = abilityRecordingName(reference);
-    try {
-      const folder = abilityRecordingsFolder(
-        await platform.supportDir.path(),
-        this.experience,
-        this.testStamp,
-      );
-      path = await session.prepareFile(folder, name);
-      await recorder.start(path);
-    } catch (e) {
-      this.starting = false;
-      debugLog(`ability recording not started: ${errorText(e)}`);
-      if (!this.closed) this.showRecorderFailure(e);
+    // Asked for as the test opened: a refusal shows here as the recorder's own.
+    const start = await session.startTake(
+      name,
+      (base) => abilityRecordingsFolder(base, this.experience, this.testStamp),
+      { askFirst: false },
+    );
+    this.starting = false;
+    if (start.state !== 'recording') {
+      if (!this.closed) this.showRecorderFailure(start);
       return;
     }
-    this.starting = false;
     if (this.closed) return;
     this.isRecording = true;
     this.redraw();
-    this.recordedAudios.set(name, path);
     debugLog('='.repeat(42));
     debugLog(JSON.stringify(Object.fromEntries(this.recordedAudios)));
 
@@ -294,9 +283,10 @@ export class AbilityTestState {
     }
   }
 
-  private showRecorderFailure(e: unknown): void {
-    if (isRefusal(e)) showAlert(TEXTS.microphoneTitle, TEXTS.microphoneText, 'Okay');
-    else showAlert(TEXTS.recorderTitle, TEXTS.recorderText + errorText(e), 'Okay');
+  private showRecorderFailure(start: Exclude<TakeStart, { state: 'recording' }>): void {
+    if (start.state === 'refused' || start.denied)
+      showAlert(TEXTS.microphoneTitle, TEXTS.microphoneText, 'Okay');
+    else showAlert(TEXTS.recorderTitle, TEXTS.recorderText + start.reason, 'Okay');
   }
 
   private endPlayback(): void {
@@ -311,7 +301,7 @@ export class AbilityTestState {
     if (this.closed) return;
     this.isRecording = false;
     if (!saved) {
-      this.recordedAudios.delete(name);
+      void this.session?.discard(name, false);
       showSnackBar(this.scaffoldKey, TEXTS.takeLost);
     } else if (index === this.currentAudio && this.currentAudio < this.referencePaths.length - 1) {
       this.currentAudio += 1;
@@ -328,7 +318,7 @@ export class AbilityTestState {
     await this.stopRecorder();
     if (this.closed) return;
     this.isRecording = false;
-    this.recordedAudios.delete(name);
+    void this.session?.discard(name, false);
     this.readyToSend = this.recordedAudios.size === this.referencePaths.length;
     showSnackBar(this.scaffoldKey, TEXTS.playbackFailed);
     this.redraw();
@@ -346,11 +336,9 @@ export class AbilityTestState {
     const session = this.session;
     if (!session || this.isRecording || this.starting || this.sending) return;
     session.stopListening();
-    const folder = `${await platform.supportDir.path()}/Microphone check`;
-    if (this.closed) return;
     this.offerCheck = false;
     this.redraw();
-    showMicrophoneCheck(session, folder);
+    showMicrophoneCheck(session);
   }
 
   /** The take being played back, by its recording name. */
@@ -359,8 +347,7 @@ export class AbilityTestState {
   /** Plays a finished take back (again: stops it); not while recording. */
   async listen(name: string): Promise<void> {
     const session = this.session;
-    const path = this.recordedAudios.get(name);
-    if (!session || !path || this.isRecording || this.starting) return;
+    if (!session?.takes.has(name) || this.isRecording || this.starting) return;
     if (this.listeningTo === name) {
       session.stopListening();
       return;
@@ -368,7 +355,7 @@ export class AbilityTestState {
     this.listeningTo = name;
     this.redraw();
     try {
-      await session.listen(path);
+      await session.listenTo(name);
     } catch (e) {
       debugLog(`take not played: ${errorText(e)}`);
     }
@@ -391,7 +378,6 @@ export class AbilityTestState {
         stamp: this.testStamp,
         levels: [this.testStamp],
         title: ABILITY_TITLE,
-        recordings: this.recordedAudios,
         record: abilityTestRecord(appState.userProfile, this.answers, this.testMicros / 1000, addresses),
       },
       (i, n) => loading.setDetail(`Sending ${i} of ${n}`),

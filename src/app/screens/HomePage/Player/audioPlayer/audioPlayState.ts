@@ -4,7 +4,6 @@
 import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
-import type { Permission } from '@/app/platform/permissions/port';
 import { practiceLog } from '@/app/services/practiceLog';
 import type { RecordingSession } from '@/app/services/recordingSession';
 import { appState } from '@/app/services/state';
@@ -326,47 +325,44 @@ export class AudioPlayState {
     };
   }
 
-  private async recordingFile(): Promise<{ path: string; name: string; folder: string }> {
-    const base = await platform.supportDir.path();
-    const place = this.place();
-    const folder = recordingFolder(base, place);
-    const name = recordingName(place.audioFileName);
-    return { folder, name, path: `${folder}/${name}` };
+  /** The take's recording name: Lesson 1.mp3 gives Lesson 1.m4a. */
+  private takeName(): string {
+    return recordingName(this.place().audioFileName);
   }
 
   async startRecording(): Promise<void> {
     const session = this.session;
     if (!session) return;
-    const recorder = session.recorder;
+    let name: string;
     try {
-      const { folder, name } = await this.recordingFile();
-      const path = await session.prepareFile(folder, name);
-      if (!(await recorder.hasPermission())) {
-        const asked: Permission[] = ['microphone', 'storage'];
-        const statuses = await platform.permissions.request(asked);
-        const refused = asked.filter((p) => statuses[p] !== 'granted');
-        for (const _ of refused)
-          void showAlert(TEXTS.permissionTitle, TEXTS.permissionText, TEXTS.permissionButton);
-        if (refused.length > 0) return;
-      }
-      await recorder.start(path);
-      // Closed, or Record switched off while the microphone opened: no recorder may run on unseen.
-      if (this.closed || !this.recordEnabled) {
-        void recorder.stop().catch(() => undefined);
-        return;
-      }
-      this.isRecording = true;
-      this.redraw();
+      name = this.takeName();
     } catch (e) {
       debugLog(`recording not started: ${errorText(e)}`);
+      return;
     }
+    const start = await session.startTake(name, (base) => recordingFolder(base, this.place()), {
+      askFirst: true,
+    });
+    if (start.state === 'refused') {
+      for (const _ of start.permissions)
+        void showAlert(TEXTS.permissionTitle, TEXTS.permissionText, TEXTS.permissionButton);
+      return;
+    }
+    if (start.state !== 'recording') return;
+    // Closed, or Record switched off while the microphone opened: no recorder may run on unseen.
+    if (this.closed || !this.recordEnabled) {
+      void session.recorder.stop().catch(() => undefined);
+      return;
+    }
+    this.isRecording = true;
+    this.redraw();
   }
 
   /** Asks whether to send the recording; returns at once. */
   showUploadAlert(): void {
     const session = this.session;
     const take = session && {
-      listen: async () => session.listen((await this.recordingFile()).path),
+      listen: () => session.listenTo(this.takeName()),
       stop: () => session.stopListening(),
     };
     void askToSend(take ?? undefined).then(async (send) => {
@@ -392,21 +388,15 @@ export class AudioPlayState {
     const session = this.session;
     if (!session || this.isRecording) return;
     await this.playAudio(false);
-    const folder = `${await platform.supportDir.path()}/Microphone check`;
     if (this.closed) return;
     this.offerCheck = false;
     this.redraw();
-    showMicrophoneCheck(session, folder);
+    showMicrophoneCheck(session);
   }
 
   /** "Record again": the take is thrown away and the lesson starts over, recording. */
   async recordAgain(): Promise<void> {
-    try {
-      const { path } = await this.recordingFile();
-      await platform.supportDir.remove(path);
-    } catch (e) {
-      debugLog(`take not thrown away: ${errorText(e)}`);
-    }
+    if (this.audioFileName) await this.session?.discard(this.takeName(), true);
     if (this.closed || !this.recordEnabled) return;
     this.loopsLeft = this.loopCount;
     this.audioCurrentTime = 0;
@@ -431,10 +421,10 @@ export class AudioPlayState {
       );
       return false;
     };
-    let file: { path: string; name: string };
+    let name: string;
     let levels: string[];
     try {
-      file = await this.recordingFile();
+      name = this.takeName();
       levels = storageLevels(this.place());
     } catch (e) {
       return fail(errorText(e));
@@ -445,12 +435,11 @@ export class AudioPlayState {
       stamp: this.visitStamp,
       levels,
       title: `${this.props.chapterTitle} · ${this.props.topic}`,
-      recordings: new Map([[file.name, file.path]]),
       record: interactiveSubmissionRecord(
         this.props.chapterTitle,
         this.props.topic,
         appState.userProfile,
-        file.name,
+        name,
         '',
       ),
     });
