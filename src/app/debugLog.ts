@@ -28,4 +28,5 @@ declare global {
     __debugLines?: () => readonly string[];
   }
 }
-if (typeof window !== 'undefined') window.__debugLines = debugLines;
+// On the page (and harmless in the service worker, which shares this module).
+(globalThis as { __debugLines?: () => readonly string[] }).__debugLines = debugLines;

@@ -35,7 +35,7 @@ interface Subscription {
 }
 
 function defaultListenUrl(): string {
-  const { protocol, host } = window.location;
+  const { protocol, host } = globalThis.location;
   return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}${API_PREFIX}/listen`;
 }
 
@@ -207,9 +207,9 @@ export function createBrowserDocuments(options: BrowserDocumentsOptions = {}): D
     };
   }
 
-  if (typeof window !== 'undefined') {
+  if (typeof addEventListener === 'function') {
     // Back online: do not sit out the rest of a long wait.
-    window.addEventListener('online', () => {
+    addEventListener('online', () => {
       if (!retryTimer) return;
       clearTimeout(retryTimer);
       retryTimer = null;
