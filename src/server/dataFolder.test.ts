@@ -73,14 +73,7 @@ describe('two instances starting together on an empty PostgreSQL database', () =
   it('both start with data folders that do not exist yet, and every demo address works', async () => {
     const url = await pg.createDatabase('two_starts');
     const root = freshRoot();
-    const bucket = {
-      bucket: s3.bucket,
-      endpoint: s3.endpoint,
-      region: 'us-east-1',
-      accessKeyId: s3.accessKeyId,
-      secretAccessKey: s3.secretAccessKey,
-      forcePathStyle: true,
-    };
+    const bucket = s3.config;
     const lines: string[] = [];
     const both = await Promise.all(
       ['a', 'b'].map((name) =>

@@ -26,12 +26,7 @@ const dataDir = () => {
 };
 
 const s3Config = (s3: TestS3, overrides: Partial<NonNullable<ServerConfig['s3']>> = {}) => ({
-  bucket: s3.bucket,
-  endpoint: s3.endpoint,
-  region: 'us-east-1',
-  accessKeyId: s3.accessKeyId,
-  secretAccessKey: s3.secretAccessKey,
-  forcePathStyle: true,
+  ...s3.config,
   ...overrides,
 });
 

@@ -5,6 +5,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
+import type { Sql } from 'postgres';
+import { connectPostgres } from '../../src/server/postgres';
 import { freePort } from '../e2e/harness/server';
 
 export interface TestPostgres {
@@ -17,6 +19,8 @@ export interface TestPostgres {
   /** Stops the server without removing its data; start() brings it back on the same port. */
   halt(mode?: 'fast' | 'immediate'): void;
   start(): void;
+  /** A pool as the server opens one (as one instance would), ended by stop(). */
+  connect(url: string, max?: number): Sql;
   stop(): Promise<void>;
 }
 
@@ -72,6 +76,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   };
   const url = await createDatabase('melvora_test');
   const halt = (mode: 'fast' | 'immediate' = 'fast') => run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+  const pools: Sql[] = [];
   return {
     url,
     createDatabase,
@@ -81,7 +86,13 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     },
     halt,
     start,
+    connect(url, max = 4) {
+      const sql = connectPostgres(url, { max });
+      pools.push(sql);
+      return sql;
+    },
     async stop() {
+      await Promise.all(pools.map((p) => p.end({ timeout: 1 })));
       await admin.end({ timeout: 1 });
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

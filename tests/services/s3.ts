@@ -9,8 +9,16 @@ export interface TestS3 {
   bucket: string;
   accessKeyId: string;
   secretAccessKey: string;
-  /** The settings a server takes to keep its files there. */
+  /** The settings a server takes to keep its files there, as environment variables and as its config's `s3`. */
   env: Record<string, string>;
+  config: {
+    bucket: string;
+    endpoint: string;
+    region: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    forcePathStyle: boolean;
+  };
   stop(): Promise<void>;
 }
 
@@ -41,6 +49,7 @@ export async function startTestS3(bucket = 'melvora-test'): Promise<TestS3> {
       S3_SECRET_ACCESS_KEY: secretAccessKey,
       S3_FORCE_PATH_STYLE: 'true',
     },
+    config: { bucket, endpoint, region: 'us-east-1', accessKeyId, secretAccessKey, forcePathStyle: true },
     async stop() {
       await server.close();
       rmSync(directory, { recursive: true, force: true });

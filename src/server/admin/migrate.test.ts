@@ -54,14 +54,7 @@ const seeded = {
 
 beforeAll(async () => {
   [pg, s3] = await Promise.all([startTestPostgres(), startTestS3()]);
-  s3Settings = {
-    bucket: s3.bucket,
-    endpoint: s3.endpoint,
-    region: 'us-east-1',
-    accessKeyId: s3.accessKeyId,
-    secretAccessKey: s3.secretAccessKey,
-    forcePathStyle: true,
-  };
+  s3Settings = s3.config;
   dataDir = mkdtempSync(join(tmpdir(), 'melvora-migrate-'));
   source = testConfig(dataDir, { logLevel: 'silent' });
   // The folder as a school's server leaves it: written through the server itself.

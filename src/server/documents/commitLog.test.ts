@@ -1,27 +1,15 @@
-// The PostgreSQL commit log: kept by time as well as by count, and an instance that finds part of it
-// pruned before it read it says so in the server's log.
-import type { Sql } from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPostgres, type TestPostgres } from '../../../tests/services/postgres';
 import { buildServer } from '../app';
-import { connectPostgres } from '../postgres';
 import { testConfig } from '../testing';
 import { createPostgresDocumentStore, transactionSql } from './postgres';
 
 let pg: TestPostgres;
-const pools: Sql[] = [];
 beforeAll(async () => {
   pg = await startTestPostgres();
 }, 60_000);
-afterAll(async () => {
-  for (const p of pools) await p.end({ timeout: 1 });
-  await pg?.stop();
-});
-const pool = (url: string) => {
-  const sql = connectPostgres(url, { max: 4 });
-  pools.push(sql);
-  return sql;
-};
+afterAll(() => pg?.stop());
+const pool = (url: string) => pg.connect(url);
 
 describe('the commit log', () => {
   it.each([

@@ -35,18 +35,7 @@ function brokenStream(after: string): Readable {
 
 describe.each<[string, () => Promise<BlobStore>]>([
   ['disk', () => createDiskBlobStore(dir)],
-  [
-    'S3',
-    async () =>
-      createS3BlobStore({
-        bucket: s3.bucket,
-        endpoint: s3.endpoint,
-        region: 'us-east-1',
-        accessKeyId: s3.accessKeyId,
-        secretAccessKey: s3.secretAccessKey,
-        forcePathStyle: true,
-      }),
-  ],
+  ['S3', async () => createS3BlobStore(s3.config)],
 ])('the %s blob store', (_name, open) => {
   let blobs: BlobStore;
   beforeAll(async () => {

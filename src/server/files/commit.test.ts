@@ -4,11 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { Sql } from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPostgres, type TestPostgres } from '../../../tests/services/postgres';
 import { openDatabase } from '../db';
-import { connectPostgres } from '../postgres';
 import { postgresDb, type SqlDb, sqliteDb } from '../sql';
 import { testConfig } from '../testing';
 import type { BlobStore } from './blobStore';
@@ -35,14 +33,10 @@ function memoryBlobs(): BlobStore & { names: Set<string> } {
 }
 
 let pg: TestPostgres;
-const pools: Sql[] = [];
 beforeAll(async () => {
   pg = await startTestPostgres();
 }, 60_000);
-afterAll(async () => {
-  for (const p of pools) await p.end({ timeout: 1 });
-  await pg?.stop();
-});
+afterAll(() => pg?.stop());
 
 async function sqliteDbs(): Promise<{ dbs: SqlDb[]; close(): void }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'melvora-commit-'));
@@ -59,11 +53,7 @@ async function sqliteDbs(): Promise<{ dbs: SqlDb[]; close(): void }> {
 
 async function postgresDbs(): Promise<{ dbs: SqlDb[]; close(): void }> {
   // Two pools: two instances of the server.
-  const dbs = [0, 1].map(() => {
-    const sql = connectPostgres(pg.url, { max: 20 });
-    pools.push(sql);
-    return postgresDb(sql);
-  });
+  const dbs = [0, 1].map(() => postgresDb(pg.connect(pg.url, 20)));
   await dbs[0].ensure(FILE_TABLES);
   return { dbs, close() {} };
 }

@@ -413,14 +413,7 @@ describe('start', () => {
     cleanups.push(t.cleanup);
     const s3 = await startTestS3();
     cleanups.push(() => s3.stop());
-    const blobs = createS3BlobStore({
-      bucket: s3.bucket,
-      endpoint: s3.endpoint,
-      region: 'us-east-1',
-      accessKeyId: s3.accessKeyId,
-      secretAccessKey: s3.secretAccessKey,
-      forcePathStyle: true,
-    });
+    const blobs = createS3BlobStore(s3.config);
     const first = createFileService({ config: t.config, db: t.tables, blobs });
     const kept = await first.put('auth/kept.mp3', 'audio/mpeg', Readable.from([Buffer.from('kept')]));
     // What a crash between writing the bytes and committing their record leaves.
