@@ -188,6 +188,10 @@ function consoleBuild(): Plugin {
     renderStart() {
       outDirReady();
     },
+    buildEnd(error) {
+      // The app's build failed: its error is the one to tell, and the console would wait for ever.
+      if (error) built = null;
+    },
     async closeBundle() {
       await built;
     },
