@@ -1,11 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { createReadStream, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { promisify } from 'node:util';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { PRECOMPRESSED, precompressFile } from './scripts/precompress.mjs';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const assetsDir = path.join(root, 'assets');
@@ -13,6 +14,8 @@ const backend = 'http://localhost:8080';
 // On a busy machine the bundler would print a block of its plugins' timings with every build: `npm start`
 // shows the build's warnings, and that one says nothing about the app.
 const QUIET_CHECKS = { bundlerTimings: false };
+// `npm start` compresses the files after the server answers (scripts/precompress.mjs).
+const PRECOMPRESS_LATER = process.env.PRECOMPRESS_LATER === '1';
 
 const contentTypes: Record<string, string> = {
   '.png': 'image/png',
@@ -87,29 +90,44 @@ function appAssets(): Plugin {
 /**
  * The page's first paint is the splash: the marker `<!--splash-still: ANIMATION-->` in index.html
  * becomes the animation's first frame as SVG, drawn by the player itself (scripts/splash-still.mjs).
+ * Its process runs beside the build, not in its way.
  */
 function splashStill(): Plugin {
+  const drawn = new Map<string, Promise<string>>();
+  const draw = (animation: string) => {
+    let svg = drawn.get(animation);
+    if (!svg) {
+      svg = promisify(execFile)(
+        process.execPath,
+        [path.join(root, 'scripts', 'splash-still.mjs'), path.join(root, animation)],
+        { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
+      ).then((out) => out.stdout);
+      drawn.set(animation, svg);
+    }
+    return svg;
+  };
   return {
     name: 'melvora-splash-still',
+    buildStart() {
+      // Started before the bundler reaches the page.
+      const marker = /<!--splash-still: (.+?)-->/.exec(readFileSync(path.join(root, 'index.html'), 'utf8'));
+      if (marker) void draw(marker[1]).catch(() => {});
+    },
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) =>
-        html.replace(/<!--splash-still: (.+?)-->/, (_marker, animation: string) =>
-          execFileSync(
-            process.execPath,
-            [path.join(root, 'scripts', 'splash-still.mjs'), path.join(root, animation)],
-            {
-              encoding: 'utf8',
-            },
-          ),
-        ),
+      async handler(html) {
+        const marker = /<!--splash-still: (.+?)-->/.exec(html);
+        if (!marker) return html;
+        const svg = await draw(marker[1]);
+        return html.replace(marker[0], () => svg);
+      },
     },
   };
 }
 
 /**
- * The hashed files in static/ are compressed once, here (brotli and gzip beside each), so the server
- * sends them as they are instead of compressing them again for every request.
+ * The hashed files in static/ and console/ are compressed once, here (brotli and gzip beside each),
+ * so the server sends them as they are instead of compressing them again for every request.
  */
 function precompressStatic(): Plugin {
   let outDir = path.join(root, 'dist');
@@ -119,40 +137,41 @@ function precompressStatic(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    writeBundle(_options, bundle) {
-      for (const fileName of Object.keys(bundle)) {
-        if (!/^(static|console)\/.+\.(js|css|svg|json)$/.test(fileName)) continue;
-        const file = path.join(outDir, fileName);
-        const data = readFileSync(file);
-        // Below a packet or so, compression saves nothing worth a second file.
-        if (data.length < 1024) continue;
-        const params = { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length };
-        writeFileSync(`${file}.br`, brotliCompressSync(data, { params }));
-        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
-      }
+    async writeBundle(_options, bundle) {
+      if (PRECOMPRESS_LATER) return;
+      const files = Object.keys(bundle).filter((fileName) => PRECOMPRESSED.test(fileName));
+      await Promise.all(files.map((fileName) => precompressFile(path.join(outDir, fileName))));
     },
   };
 }
 
 /**
- * The school's console (console.html, served at /admin) is built on its own after the app: it shares
+ * The school's console (console.html, served at /admin) is built on its own beside the app: it shares
  * no chunk with the app, so the app's first screen carries nothing for it, and its files stay in
- * console/, where the app's service worker does not precache.
+ * console/, where the app's service worker does not precache. It writes only once the app's build
+ * has emptied dist/, and the app's build ends only once it is written.
  */
 function consoleBuild(): Plugin {
-  let built = false;
+  let built: Promise<unknown> | null = null;
+  let outDirReady = () => {};
+  const waitForOutDir = new Promise<void>((resolve) => {
+    outDirReady = resolve;
+  });
   return {
     name: 'melvora-console',
     apply: 'build',
-    async closeBundle() {
+    buildStart() {
       if (built) return;
-      built = true;
-      await build({
+      built = build({
         configFile: false,
         root,
         logLevel: 'warn',
         resolve: { alias: { '@': path.join(root, 'src') } },
-        plugins: [react(), precompressStatic()],
+        plugins: [
+          react(),
+          { name: 'melvora-console-after-app', renderStart: { order: 'pre', handler: () => waitForOutDir } },
+          precompressStatic(),
+        ],
         build: {
           outDir: 'dist',
           emptyOutDir: false,
@@ -162,6 +181,19 @@ function consoleBuild(): Plugin {
           rollupOptions: { input: { console: path.join(root, 'console.html') }, checks: QUIET_CHECKS },
         },
       });
+      // Its failure is the build's, reported when the build ends.
+      built.catch(() => {});
+    },
+    // After the bundler's own step that empties dist/ (order "pre").
+    renderStart() {
+      outDirReady();
+    },
+    buildEnd(error) {
+      // The app's build failed: its error is the one to tell, and the console would wait for ever.
+      if (error) built = null;
+    },
+    async closeBundle() {
+      await built;
     },
   };
 }

@@ -143,7 +143,8 @@ export function ConsoleApp() {
     if (another) await signOut().catch(() => {});
     const user = await identity.signIn();
     setSigningIn(false);
-    if (!user) setSignInFailed(true);
+    // A closed chooser is the teacher's own choice, not a failure.
+    if (user === null) setSignInFailed(true);
     check();
   };
 

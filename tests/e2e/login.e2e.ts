@@ -80,14 +80,44 @@ test.describe('login screen', () => {
     expect((await server.adminGet(['Users', meera]))?.isMemberOFMelvoraAcademy).toBe(true);
   });
 
-  test('a dismissed account chooser opens "Failed to log in!" and leaves the screen as it was', async ({
+  for (const [how, cancel] of [
+    ['closes the chooser', (popup: Page) => popup.close()],
+    ['taps Cancel in the chooser', (popup: Page) => popup.getByRole('link', { name: 'Cancel' }).click()],
+  ] as const) {
+    test(`a student who ${how} is back on the login screen quietly, the button ready again`, async ({
+      page,
+    }) => {
+      await openApp(page);
+      const popupOpened = page.waitForEvent('popup');
+      await loginButton(page).click();
+      await expect(page.getByText('Please wait, loading...')).toBeVisible();
+      const popup = await popupOpened;
+      const gone = popup.waitForEvent('close');
+      await cancel(popup);
+      await gone;
+      await expect(page.getByText('Please wait, loading...')).toHaveCount(0);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.getByText('Failed to log in!')).toHaveCount(0);
+      // The same button signs in at once.
+      const again = page.waitForEvent('popup');
+      await loginButton(page).click();
+      await chooseDemoStudent(await again, 'Meera Nair');
+      await expect(homeFrame(page)).toBeVisible();
+    });
+  }
+
+  test('a sign-in the server cannot complete opens "Failed to log in!" and leaves the screen as it was', async ({
     page,
   }) => {
     await openApp(page);
+    await page.route('**/api/v1/auth/session', (route) =>
+      route.fulfill({ status: 503, json: { code: 'UNAVAILABLE', message: 'try later' } }),
+    );
     const popupOpened = page.waitForEvent('popup');
     await loginButton(page).click();
-    await (await popupOpened).close();
+    await chooseDemoStudent(await popupOpened, 'Meera Nair');
     await expect(page.getByRole('dialog')).toContainText('Failed to log in!');
+    await expect(page.getByText('Please wait, loading...')).toHaveCount(0);
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(loginButton(page)).toBeVisible();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationStack, Navigator, setRootNavigator } from '@/app/navigation';
 import { installPlatform, resetPlatform } from '@/app/platform';
 import { createMemoryDocuments, type MemoryDocuments } from '@/app/platform/documents/memory';
-import type { AuthUser } from '@/app/platform/identity/port';
+import type { AuthUser, SignInResult } from '@/app/platform/identity/port';
 import { resetCatalogueListeners } from '@/app/services/catalogue';
 import { appState, resetAppState } from '@/app/services/state';
 import { FAILED_TEXT, LoginScreen, preloadLoginScreen } from './login';
@@ -13,12 +13,12 @@ vi.mock('./HomePage/homeScreen', () => ({ HomeScreen: () => <p>home frame</p> })
 const ravi: AuthUser = { email: 'ravi@students.melvora.test', displayName: 'Ravi Iyer', photoURL: null };
 let docs: MemoryDocuments;
 let nav: Navigator;
-let release: (u: AuthUser | null) => void;
-let signIn: ReturnType<typeof vi.fn<() => Promise<AuthUser | null>>>;
+let release: (u: SignInResult) => void;
+let signIn: ReturnType<typeof vi.fn<() => Promise<SignInResult>>>;
 
 function open() {
   docs = createMemoryDocuments();
-  signIn = vi.fn(() => new Promise<AuthUser | null>((r) => (release = r)));
+  signIn = vi.fn(() => new Promise<SignInResult>((r) => (release = r)));
   let signedIn = false;
   installPlatform({
     documents: docs,
@@ -27,7 +27,7 @@ function open() {
       currentUser: async () => (signedIn ? ravi : null),
       signIn: async () => {
         const u = await signIn();
-        signedIn = u !== null;
+        signedIn = typeof u === 'object' && u !== null;
         return u;
       },
     },
@@ -93,7 +93,7 @@ describe('LoginScreen', () => {
     expect(signIn).toHaveBeenCalledTimes(2);
   });
 
-  it('a dismissed chooser opens "Failed to log in!"; after "Close" the screen is unchanged', async () => {
+  it('a failed sign-in opens "Failed to log in!"; after "Close" the screen is unchanged', async () => {
     tap();
     await settle();
     release(null);
@@ -106,6 +106,26 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('Failed to log in!')).toBeNull();
     expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
     expect(docs.writes).toEqual([]);
+  });
+
+  it('a closed chooser returns quietly: no dialog, no "Please wait, loading...", the button works again', async () => {
+    tap();
+    await settle();
+    expect(screen.getByText('Please wait, loading...')).toBeTruthy();
+    release('cancelled');
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Please wait, loading...')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText('Failed to log in!')).toBeNull();
+    expect(docs.writes).toEqual([]);
+    tap();
+    await settle();
+    expect(signIn).toHaveBeenCalledTimes(2);
+    release(ravi);
+    await settle();
+    await settle();
+    expect(screen.getByText('home frame')).toBeTruthy();
   });
 
   it('taps while a sign-in is under way are ignored', async () => {

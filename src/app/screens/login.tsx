@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { debugLog, errorText } from '@/app/debugLog';
 import { useNavigator } from '@/app/navigation';
+import { SIGN_IN_CANCELLED } from '@/app/platform/identity/port';
 import { AuthService, getAuthService } from '@/app/services/auth';
 import { subscribeToTopics } from '@/app/services/messaging';
 import { appState } from '@/app/services/state';
@@ -76,6 +77,11 @@ export function LoginScreen() {
       // googleSignIn opens its popup before its first wait, within this tap.
       const user = await getAuthService().googleSignIn();
       if (!open.current) return;
+      if (user === SIGN_IN_CANCELLED) {
+        // The student changed his mind: back to the screen as it was, nothing to scold.
+        hideSnackBar(scaffoldKey);
+        return;
+      }
       if (!user) {
         // Nothing is loading any more: the message goes before the alert says why.
         hideSnackBar(scaffoldKey);

@@ -182,11 +182,12 @@ describe('AuthService', () => {
   });
 
   it.each([
-    ['dismissed', async () => null],
-    ['failing', async () => Promise.reject(new Error('popup blocked'))],
-  ])('a %s sign-in completes with none and writes nothing', async (_n, signIn) => {
+    ['cancelled', async () => 'cancelled' as const, 'cancelled'],
+    ['failed', async () => null, null],
+    ['throwing', async () => Promise.reject(new Error('popup blocked')), null],
+  ])('a %s sign-in completes with %s and writes nothing', async (_n, signIn, expected) => {
     install(fakeIdentity({ signIn: vi.fn(signIn) }));
-    await expect(new AuthService().googleSignIn()).resolves.toBeNull();
+    await expect(new AuthService().googleSignIn()).resolves.toBe(expected);
     await flush();
     expect(appState.user).toBeNull();
     expect(docs.writes).toEqual([]);

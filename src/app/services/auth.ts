@@ -4,7 +4,12 @@
 import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { Documents } from '@/app/platform/documents/port';
-import type { AuthUser, Identity } from '@/app/platform/identity/port';
+import {
+  type AuthUser,
+  type Identity,
+  SIGN_IN_CANCELLED,
+  type SignInResult,
+} from '@/app/platform/identity/port';
 import { type DocData, Timestamp, valueText } from '@/common/value';
 import { startCatalogueListeners } from './catalogue';
 import { PRACTICE_FIELD } from './practiceLog';
@@ -66,16 +71,16 @@ export class AuthService {
     await this.getUserData();
   }
 
-  /** The interactive sign-in; the user, or null when it was dismissed or failed. */
-  async googleSignIn(): Promise<AuthUser | null> {
-    let signedIn: AuthUser | null;
+  /** The interactive sign-in; the user, `SIGN_IN_CANCELLED` when the student closed the chooser, or null when it failed. */
+  async googleSignIn(): Promise<SignInResult> {
+    let signedIn: SignInResult;
     try {
       signedIn = await this.googleSignInClient.signIn();
     } catch (e) {
       debugLog(`sign-in failed: ${errorText(e)}`);
       return null;
     }
-    if (!signedIn) return null;
+    if (!signedIn || signedIn === SIGN_IN_CANCELLED) return signedIn;
     appState.user = signedIn;
     debugLog(`signed in ${signedIn.displayName}`);
     void this.addUserData().catch((e) => debugLog(`addUserData: ${errorText(e)}`));

@@ -256,7 +256,10 @@ function referenceNotes(level: 'Novice' | 'Expert', n: number): { notes: Note[];
 export interface SeedOptions {
   /** Worker threads making the recordings (one per core unless given). */
   threads?: number;
-  /** Once `when` settles, the recordings go on with this many threads instead. */
+  /**
+   * Once `when` settles, the recordings go on with this many threads instead; until then they run at
+   * the lowest priority, so that what `when` waits for goes first.
+   */
   threadsLater?: { when: Promise<unknown>; threads: number };
   /** Called once the content that needs no recording (the facts, the demo member) is in place. */
   onFirstDocuments?: () => void;
@@ -277,10 +280,13 @@ export async function seedDemo(target: SeedTarget, options: SeedOptions = {}): P
   };
 
   // Every recording is asked for at once, so the pool can make them side by side.
-  const pool = createSynthPool(options.threads);
-  const stop = () => void pool.close();
   const later = options.threadsLater;
-  if (later) void later.when.then(() => !options.signal?.aborted && pool.resize(later.threads));
+  const pool = createSynthPool(options.threads, { lowPriority: later !== undefined });
+  const stop = () => void pool.close();
+  if (later)
+    void later.when.then(
+      () => !options.signal?.aborted && pool.resize(later.threads, { lowPriority: false }),
+    );
   options.signal?.addEventListener('abort', stop, { once: true });
   let stored = 0;
   let rendered = 0;

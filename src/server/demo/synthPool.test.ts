@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AudioRecipe, recipeMp3 } from './recipes';
 import { createSynthPool, type SynthPool } from './synthPool';
 
@@ -10,6 +11,12 @@ const note = (beats: number, seed: number): AudioRecipe => ({
   bpm: 120,
   seed,
 });
+
+/** Threads of this process at the lowest priority (Linux keeps a nice value per thread). */
+const lowThreads = () =>
+  readdirSync('/proc/self/task').filter(
+    (t) => readFileSync(`/proc/self/task/${t}/stat`, 'utf8').split(') ')[1].split(' ')[16] === '19',
+  ).length;
 
 let pool: SynthPool | null = null;
 afterEach(async () => {
@@ -52,4 +59,19 @@ describe('the synthesis pool', { timeout: 30_000 }, () => {
     await pool.close();
     expect((await pool.mp3(note(1, 2))).length).toBeGreaterThan(0);
   });
+
+  it.runIf(process.platform === 'linux')(
+    'runs its threads at the lowest priority until told otherwise, then on threads of normal priority',
+    async () => {
+      const before = lowThreads();
+      pool = createSynthPool(2, { lowPriority: true });
+      const first = await Promise.all([pool.mp3(note(1, 1)), pool.mp3(note(2, 2))]);
+      expect(lowThreads() - before).toBe(2);
+      pool.resize(2, { lowPriority: false });
+      const later = await Promise.all([pool.mp3(note(1, 3)), pool.mp3(note(2, 4))]);
+      // The low ones end as they become idle.
+      await vi.waitFor(() => expect(lowThreads()).toBe(before));
+      expect([...first, ...later].every((bytes) => bytes.length > 0)).toBe(true);
+    },
+  );
 });

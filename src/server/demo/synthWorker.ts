@@ -1,9 +1,16 @@
 // A worker thread of the synthesis pool: makes the MP3 of each recipe it is sent.
-import { parentPort } from 'node:worker_threads';
+import { setPriority } from 'node:os';
+import { parentPort, workerData } from 'node:worker_threads';
 import { type AudioRecipe, recipeMp3 } from './recipes';
 
 const port = parentPort;
 if (port) {
+  // On Linux this thread alone yields (the nice value is a thread's); elsewhere it may be refused.
+  if ((workerData as { lowPriority?: boolean } | null)?.lowPriority) {
+    try {
+      setPriority(19);
+    } catch {}
+  }
   port.on('message', ({ id, recipe }: { id: number; recipe: AudioRecipe }) => {
     try {
       const mp3 = recipeMp3(recipe);

@@ -83,18 +83,30 @@ describe('interactive sign-in', () => {
   });
 
   it.each([
-    ['an error fragment', (s: URLSearchParams) => `#error=access_denied&state=${s.get('state')}`, 200],
-    ['a wrong state', () => '#id_token=tok.en&state=forged', 200],
-    ['a token the server refuses', (s: URLSearchParams) => `#id_token=bad&state=${s.get('state')}`, 401],
-  ])('resolves null on %s and remembers nothing', async (_name, hash, status) => {
-    const { identity, answer } = setup(status);
+    [
+      'the refusal of the student',
+      'cancelled',
+      (s: URLSearchParams) => `#error=access_denied&state=${s.get('state')}`,
+    ],
+    ['a refusal with a wrong state', null, () => '#error=access_denied&state=forged'],
+    ['another error', null, (s: URLSearchParams) => `#error=server_error&state=${s.get('state')}`],
+    ['a wrong state', null, () => '#id_token=tok.en&state=forged'],
+    [
+      'a token the server refuses',
+      null,
+      (s: URLSearchParams) => `#id_token=bad&state=${s.get('state')}`,
+      401,
+    ],
+  ])('resolves %s to %s and remembers nothing', async (_name, expected, hash, status = 200) => {
+    const { identity, answer, posted } = setup(status);
     const result = identity.signIn();
     await answer(hash);
-    expect(await result).toBeNull();
+    expect(await result).toBe(expected);
     expect(await identity.isAccountKnown()).toBe(false);
+    if (status === 200) expect(posted).toEqual([]);
   });
 
-  it('ignores reports of other origins or windows', async () => {
+  it('ignores reports of other origins or windows; a popup closed without an answer is a cancel', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout'] });
     try {
       const { identity, answer, popup, posted } = setup();
@@ -103,7 +115,7 @@ describe('interactive sign-in', () => {
       await answer((s) => `#id_token=x&state=${s.get('state')}`, { source: window });
       popup.closed = true;
       await vi.advanceTimersByTimeAsync(2_100);
-      expect(await result).toBeNull();
+      expect(await result).toBe('cancelled');
       expect(posted).toEqual([]);
     } finally {
       vi.useRealTimers();

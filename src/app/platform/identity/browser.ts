@@ -2,7 +2,7 @@ import type { SessionUser } from '@/common/api';
 import { debugLog, errorText } from '../../debugLog';
 import type { ConfigSource } from '../config/port';
 import { apiClient, type HttpOptions } from '../http';
-import type { Identity } from './port';
+import { type Identity, SIGN_IN_CANCELLED } from './port';
 import { userOf } from './user';
 
 const ACCOUNT_KNOWN_KEY = 'melvora.accountKnown';
@@ -49,7 +49,7 @@ export function createBrowserIdentity(options: BrowserIdentityOptions): Identity
         // The rest of the sign-in comes in a chunk of its own: only the login screen needs it.
         const { completeSignIn } = await import('./popup');
         const user = await completeSignIn(popup, { api, config: options.config(), timeLimit });
-        if (user) storage.setItem(ACCOUNT_KNOWN_KEY, '1');
+        if (user && user !== SIGN_IN_CANCELLED) storage.setItem(ACCOUNT_KNOWN_KEY, '1');
         return user;
       } catch (e) {
         debugLog(`sign-in failed: ${errorText(e)}`);

@@ -1,11 +1,11 @@
-import type { AuthUser, Identity } from './port';
+import { type AuthUser, type Identity, SIGN_IN_CANCELLED, type SignInResult } from './port';
 
 export interface MemoryIdentity extends Identity {
   accountKnown: boolean;
   /** The user of the session; signIn sets it to `nextSignIn`. */
   user: AuthUser | null;
-  /** What the next interactive sign-in gives (null: the student closed the chooser). */
-  nextSignIn: AuthUser | null;
+  /** What the next interactive sign-in gives (`SIGN_IN_CANCELLED`: the student closed the chooser). */
+  nextSignIn: SignInResult;
   signInCalls: number;
 }
 
@@ -32,7 +32,7 @@ export function createMemoryIdentity(
     },
     async signIn() {
       fake.signInCalls++;
-      if (fake.nextSignIn) {
+      if (fake.nextSignIn && fake.nextSignIn !== SIGN_IN_CANCELLED) {
         fake.user = fake.nextSignIn;
         fake.accountKnown = true;
       }

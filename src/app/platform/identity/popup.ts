@@ -4,7 +4,7 @@ import type { SessionUser } from '@/common/api';
 import { debugLog } from '../../debugLog';
 import type { ConfigSource } from '../config/port';
 import { type apiClient, jsonBody } from '../http';
-import type { AuthUser } from './port';
+import { SIGN_IN_CANCELLED, type SignInResult } from './port';
 import { userOf } from './user';
 
 const MESSAGE_TYPE = 'melvora-signin';
@@ -18,11 +18,18 @@ function randomText(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The fragment the callback page reports, or null when the popup closes or time runs out. */
-function awaitCallback(popup: Window, issuerOrigin: string, timeLimit: number): Promise<string | null> {
+/**
+ * The fragment the callback page reports; `closed` when the student closed the popup, null when the
+ * issuer refused the request or time ran out.
+ */
+function awaitCallback(
+  popup: Window,
+  issuerOrigin: string,
+  timeLimit: number,
+): Promise<string | 'closed' | null> {
   return new Promise((resolve) => {
     let grace: ReturnType<typeof setTimeout> | undefined;
-    const finish = (hash: string | null) => {
+    const finish = (hash: string | 'closed' | null) => {
       window.removeEventListener('message', onMessage);
       clearInterval(poll);
       clearTimeout(limit);
@@ -43,17 +50,20 @@ function awaitCallback(popup: Window, issuerOrigin: string, timeLimit: number): 
     const poll = setInterval(() => {
       if (!popup.closed || grace !== undefined) return;
       clearInterval(poll);
-      grace = setTimeout(() => finish(null), CLOSED_GRACE_MS);
+      grace = setTimeout(() => finish('closed'), CLOSED_GRACE_MS);
     }, 500);
     const limit = setTimeout(() => finish(null), timeLimit);
   });
 }
 
-/** Sends the open popup to the issuer and opens a session with its answer; null when none came. */
+/**
+ * Sends the open popup to the issuer and opens a session with its answer; `SIGN_IN_CANCELLED` when
+ * the student closed the popup or refused, null when no usable answer came.
+ */
 export async function completeSignIn(
   popup: Window,
   deps: { api: ReturnType<typeof apiClient>; config: ConfigSource; timeLimit: number },
-): Promise<AuthUser | null> {
+): Promise<SignInResult> {
   const config = await deps.config.load();
   const state = randomText();
   const nonce = randomText();
@@ -72,6 +82,10 @@ export async function completeSignIn(
 
   const hash = await awaitCallback(popup, url.origin, deps.timeLimit);
   if (hash === null) return null;
+  if (hash === 'closed') {
+    debugLog('sign-in cancelled: the popup was closed');
+    return SIGN_IN_CANCELLED;
+  }
   const answer = new URLSearchParams(hash.replace(/^#/, ''));
   if (answer.get('state') !== state) {
     debugLog('sign-in answer with a wrong state ignored');
@@ -79,6 +93,11 @@ export async function completeSignIn(
   }
   const error = answer.get('error');
   const idToken = answer.get('id_token');
+  // The user's refusal, as OAuth 2.0 names it: nothing went wrong.
+  if (error === 'access_denied') {
+    debugLog('sign-in cancelled at the issuer');
+    return SIGN_IN_CANCELLED;
+  }
   if (error || !idToken) {
     debugLog(`sign-in ended without an account${error ? `: ${error}` : ''}`);
     return null;
