@@ -2,7 +2,7 @@
 // school's console: "Practice" → day (local, 2026-12-21) → device → seconds of practice.
 import { isValueMap, type Value } from './value';
 
-export const PRACTICE_FIELD = 'Practice';
+export { PRACTICE_FIELD } from './userDocument';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** The local day of a moment, as the log keys it: 2026-12-21. */

@@ -7,7 +7,6 @@ import { createBrowserConnectivity } from './connectivity/browser';
 import { createBrowserDocuments } from './documents/browser';
 import { createBrowserIdentity } from './identity/browser';
 import { installPlatform, type Platform, platform } from './index';
-import { createBrowserMessaging } from './messaging/browser';
 import { createBrowserSettings } from './settings/browser';
 
 // The animation player is large: it loads when the first animation is asked for, after the first
@@ -56,7 +55,7 @@ function installMissing(modules: Partial<Platform>): void {
 
 /**
  * Installs the modules the splash and login screens use. The device modules (files, audio,
- * recording, video) come with `loadDeviceModules`, outside the first screen's code.
+ * recording, video, push messages) come with `loadDeviceModules`, outside the first screen's code.
  */
 export function installBrowserPlatform(): void {
   installMissing({
@@ -65,7 +64,6 @@ export function installBrowserPlatform(): void {
     identity: createBrowserIdentity({ config: () => platform.config }),
     connectivity: createBrowserConnectivity(),
     settings: createBrowserSettings(),
-    messaging: createBrowserMessaging({ config: () => platform.config }),
     animation: lazyAnimation,
   });
 }

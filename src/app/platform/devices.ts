@@ -1,9 +1,11 @@
-// The browser's device modules: files, the support directory, permissions, audio, recording, video.
+// The browser's device modules: files, the support directory, permissions, audio, recording, video,
+// push messages.
 // Only the screens after the splash use them, so they load in a chunk of their own.
 import { createBrowserAudioPlayer } from './audioPlayer/htmlAudio';
 import { createBrowserFiles } from './files/browser';
 import { type Platform, platform } from './index';
 import { createWebAudioLoopAudio } from './loopPlayer/webAudio';
+import { createBrowserMessaging } from './messaging/browser';
 import { createBrowserPermissions } from './permissions/browser';
 import { createBrowserPitch } from './pitch/browser';
 import { createBrowserRecorder } from './recorder/mediaRecorder';
@@ -26,5 +28,6 @@ export function browserDeviceModules(): Partial<Platform> {
     createRecorder: () => createBrowserRecorder(),
     pitch: createBrowserPitch(),
     youtube: browserYoutube,
+    messaging: createBrowserMessaging({ config: () => platform.config }),
   };
 }

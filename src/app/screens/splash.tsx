@@ -6,7 +6,6 @@ import { rootNavigator, screenChunk } from '@/app/navigation';
 import { platform } from '@/app/platform';
 import { loadDeviceModules } from '@/app/platform/browser';
 import { getAuthService } from '@/app/services/auth';
-import { initializeFirebaseMessaging } from '@/app/services/messaging';
 import { appState } from '@/app/services/state';
 
 export const SPLASH_ANIMATION = 'assets/lottie animations/9281-round-and-round.json';
@@ -128,7 +127,13 @@ export function SplashScreen() {
 
   useEffect(() => {
     let open = true;
-    initializeFirebaseMessaging();
+    // Push messages come with the device modules, outside the first screen's code.
+    loadDeviceModules()
+      .then(() => import('@/app/services/messaging'))
+      .then(
+        (m) => m.initializeFirebaseMessaging(),
+        (e) => debugLog(`push messages: ${errorText(e)}`),
+      );
     signInChecked.current = checkIsSignedIn();
     const timer = startTime();
     loadAsset(SPLASH_ANIMATION).then(

@@ -10,9 +10,9 @@ import {
   SIGN_IN_CANCELLED,
   type SignInResult,
 } from '@/app/platform/identity/port';
+import { PRACTICE_FIELD } from '@/common/userDocument';
 import { type DocData, Timestamp, valueText } from '@/common/value';
 import { startCatalogueListeners } from './catalogue';
-import { PRACTICE_FIELD } from './practiceLog';
 import { appState } from './state';
 
 export const USERS = 'Users';

@@ -8,8 +8,6 @@ import { appState } from '@/app/services/state';
 import { dayKey, PRACTICE_FIELD } from '@/common/practice';
 import { isValueMap, type Value } from '@/common/value';
 
-export { PRACTICE_FIELD } from '@/common/practice';
-
 const DEVICE_KEY = 'practiceDeviceId';
 const LOCAL_KEY = 'practiceSeconds';
 /** A running count is written this often, so a phone switched off loses at most this much. */
