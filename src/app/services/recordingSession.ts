@@ -2,7 +2,7 @@
 // the microphone's permission, the file it is written to, the recorder, the microphone check,
 // playing it back, and handing it to the send queue. The screens keep only what they show and when.
 import { debugLog, errorText } from '@/app/debugLog';
-import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
+import { type AudioPlayer, letGo } from '@/app/platform/audioPlayer/port';
 import type { Permission, Permissions } from '@/app/platform/permissions/port';
 import type { Recorder } from '@/app/platform/recorder/port';
 import type { SupportDir } from '@/app/platform/supportDir/port';
@@ -236,13 +236,8 @@ export class RecordingSession {
   /** The screen closes: playback and recorder stop and are let go; a take cut short is only logged. */
   dispose(lost: string): void {
     this.stopListening();
-    const player = this.player;
+    letGo(this.player);
     this.player = null;
-    if (player)
-      void player
-        .stop()
-        .catch(() => undefined)
-        .finally(() => player.dispose());
     const recorder = this.recorder;
     void recorder
       .stop()

@@ -17,3 +17,12 @@ export interface AudioPlayer {
 }
 
 export type AudioPlayerFactory = () => AudioPlayer;
+
+/** Stops a player and frees it without waiting: a screen that closes lets go of it at once. */
+export function letGo(player: AudioPlayer | null): void {
+  if (player)
+    void player
+      .stop()
+      .catch(() => undefined)
+      .finally(() => player.dispose());
+}

@@ -5,7 +5,7 @@
 import { debugLog, errorText } from '@/app/debugLog';
 import type { EntryHandle } from '@/app/navigation';
 import { platform } from '@/app/platform';
-import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
+import { type AudioPlayer, letGo } from '@/app/platform/audioPlayer/port';
 import { ABILITY_TITLE } from '@/app/services/myRecordings';
 import { practiceLog } from '@/app/services/practiceLog';
 import type { RecordingSession, TakeStart } from '@/app/services/recordingSession';
@@ -150,12 +150,7 @@ export class AbilityTestState {
     this.endPlayback();
     this.loading?.close();
     this.loading = null;
-    const player = this.player;
-    if (player)
-      void player
-        .stop()
-        .catch(() => undefined)
-        .finally(() => player.dispose());
+    letGo(this.player);
     this.session?.dispose('ability recording not saved');
     this.player = null;
     this.session = null;

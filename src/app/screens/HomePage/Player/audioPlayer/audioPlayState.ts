@@ -3,7 +3,7 @@
 // and asks for a redraw through `redraw`.
 import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
-import type { AudioPlayer } from '@/app/platform/audioPlayer/port';
+import { type AudioPlayer, letGo } from '@/app/platform/audioPlayer/port';
 import { practiceLog } from '@/app/services/practiceLog';
 import type { RecordingSession } from '@/app/services/recordingSession';
 import { appState } from '@/app/services/state';
@@ -126,12 +126,7 @@ export class AudioPlayState {
     for (const u of this.unsubscribe) u();
     this.unsubscribe = [];
     this.loading?.close();
-    const player = this.player;
-    if (player)
-      void player
-        .stop()
-        .catch(() => undefined)
-        .finally(() => player.dispose());
+    letGo(this.player);
     this.session?.dispose('recording not saved');
     this.player = null;
     this.session = null;
