@@ -320,26 +320,22 @@ export async function buildServer(
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     clearPayloadHeaders(reply);
+    const unavailable = (retryAfterSeconds: number, message: string) =>
+      reply
+        .code(503)
+        .header('retry-after', String(retryAfterSeconds))
+        .send({ code: 'UNAVAILABLE', message } satisfies ErrorBody);
     const cause = unavailableCause(err);
     if (cause) {
       request.log.error({ err: { code: err.code, message: err.message } }, `${cause}; answered 503`);
-      return reply
-        .code(503)
-        .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS))
-        .send({
-          code: 'UNAVAILABLE',
-          message: 'The server cannot reach its storage; try again in a moment',
-        } satisfies ErrorBody);
+      return unavailable(
+        UNAVAILABLE_RETRY_AFTER_SECONDS,
+        'The server cannot reach its storage; try again in a moment',
+      );
     }
     if (err instanceof StoreBusyError || isSqliteBusy(err)) {
       request.log.warn('the database stayed locked by another process; answered 503');
-      return reply
-        .code(503)
-        .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
-        .send({
-          code: 'UNAVAILABLE',
-          message: 'The server is busy; try again in a moment',
-        } satisfies ErrorBody);
+      return unavailable(BUSY_RETRY_AFTER_SECONDS, 'The server is busy; try again in a moment');
     }
     return sendError(err, request, reply);
   });
