@@ -1,20 +1,21 @@
 // The server as users get it: started as `npm run serve` starts it (logging at info, into a file), driven
 // from other processes on loopback, against a bare Fastify + better-sqlite3 server doing the same reads and
-// merges on a copy of the same rows, in rounds that alternate the two.
+// merges on a copy of the same rows, in rounds that alternate them.
 // - document reads and collection reads per second, of one document or collection again and again and
 //   spread over 1,000 students' own (each request a student at random, reading his own), at 10 and 50
-//   connections;
+//   connections, against the bare route keeping each answer in memory once made (as the server's read
+//   cache does) and against node:http answering with a constant buffer of the same size (the limit);
 // - merges per second against the bare route committing each merge on its own, and against the bare route
 //   grouping the merges that arrive together into one commit as the server does;
 // - live fan-out with the listeners in other processes: the writer's acknowledgement and the time from the
 //   write to each receipt, with 1 and with 1,000 listeners, and other requests' latency during fan-outs to
 //   5,000 listeners.
 // BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it; BENCH_ONLY="merges,fan-out" runs only the
-// parts whose names contain one of the words; SERVER_NODE_ARGS go to both servers' node (e.g. a profiler).
+// parts whose names contain one of the words; SERVER_NODE_ARGS go to every server's node (e.g. a profiler).
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -131,6 +132,23 @@ async function startBare(file: string, port: number) {
   return child;
 }
 
+/** node:http answering every request with `body`, the limit a read could reach here. */
+async function startLimit(body: Buffer, port: number) {
+  const file = join(dir, `limit-${port}.json`);
+  writeFileSync(file, body);
+  const child = children.track(
+    spawn(
+      process.execPath,
+      [...serverNodeArgs(), '--import', 'tsx', join(here, 'support/limitServer.ts'), file, String(port)],
+      { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+    ),
+  );
+  await answering(port, '/');
+  return child;
+}
+
+type Plan = Omit<LoadPlan, 'connections' | 'seconds'>;
+
 async function main() {
   compileServer();
   const apiDir = join(dir, 'api');
@@ -157,29 +175,33 @@ async function main() {
       spread: { paths: api, headers: readerHeaders },
     },
     bare: { url: `http://127.0.0.1:${barePort}${bare[0]}`, method: 'GET' as const, spread: { paths: bare } },
+    limit: { spread: { paths: api } },
   });
   const allCases: {
     name: string;
-    api: Omit<LoadPlan, 'connections' | 'seconds'>;
-    bare: Omit<LoadPlan, 'connections' | 'seconds'>;
+    api: Plan;
+    bare: Plan;
+    /** Reads only: the limit's server answers the same paths with a constant buffer of the answer's size. */
+    limit?: { spread?: LoadPlan['spread'] };
   }[] = [
     {
       name: 'document reads, one document',
       api: { url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`, method: 'GET', headers: student },
-      bare: { url: `http://127.0.0.1:${barePort}/doc/${userPath}`, method: 'GET' },
+      bare: { url: `http://127.0.0.1:${barePort}/cdoc/${userPath}`, method: 'GET' },
+      limit: {},
     },
     {
       name: `document reads, ${READERS.toLocaleString('en-US')} documents`,
       ...spreadReads(
         readerDocs.map((p) => `/api/v1/documents/${p}`),
-        readerDocs.map((p) => `/doc/${p}`),
+        readerDocs.map((p) => `/cdoc/${p}`),
       ),
     },
     {
       name: `collection reads, ${READERS.toLocaleString('en-US')} collections`,
       ...spreadReads(
         readerLessons.map((c) => `/api/v1/collections/${encodePath(c)}`),
-        readerLessons.map((c) => `/col/${encodeURIComponent(c.join('/'))}`),
+        readerLessons.map((c) => `/ccol/${encodeURIComponent(c.join('/'))}`),
       ),
     },
     {
@@ -189,7 +211,8 @@ async function main() {
         method: 'GET',
         headers: student,
       },
-      bare: { url: `http://127.0.0.1:${barePort}/col/${encodePath(CATALOGUE)}`, method: 'GET' },
+      bare: { url: `http://127.0.0.1:${barePort}/ccol/${encodePath(CATALOGUE)}`, method: 'GET' },
+      limit: {},
     },
     {
       name: 'merges, bare route committing each',
@@ -216,11 +239,16 @@ async function main() {
   const cases = allCases.filter((c) => wanted(c.name));
   console.log(`Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}`);
   console.log(
-    `Load from another process (autocannon), ${SECONDS} s per run, ${ROUNDS} rounds alternating API and bare route;`,
+    `Load from another process (autocannon), ${SECONDS} s per run, ${ROUNDS} rounds alternating the servers' order;`,
   );
-  console.log('SQLite WAL, synchronous=FULL on both; the server logs at info into a file.\n');
+  console.log('SQLite WAL, synchronous=FULL on both; the server logs at info into a file.');
+  console.log(
+    'Reads: "bare" is the bare route keeping each answer in memory, "limit" node:http sending a constant buffer of the same size.\n',
+  );
 
-  // Both must give the same answer to the same read, or the comparison means nothing.
+  // Both must give the same answer to the same read, or the comparison means nothing; the limit sends
+  // as many bytes as the server's first answer.
+  const limits = new Map<string, { plan: Plan; child: ReturnType<typeof spawn> }>();
   for (const c of cases.filter((k) => k.api.method === 'GET')) {
     const [a, b] = await Promise.all(
       [c.api, c.bare].map(async (plan) => {
@@ -229,38 +257,65 @@ async function main() {
       }),
     );
     if (a !== b) throw new Error(`${c.name}: the API answers\n${a}\nbut the bare route\n${b}`);
+    if (!c.limit) continue;
+    const limitPort = await freePort();
+    const child = await startLimit(Buffer.from(a.slice(4)), limitPort);
+    const url = new URL(c.api.url);
+    limits.set(c.name, {
+      child,
+      plan: {
+        url: `http://127.0.0.1:${limitPort}${url.pathname}`,
+        method: 'GET',
+        headers: c.api.headers,
+        ...c.limit,
+      },
+    });
   }
+  const sides = (c: (typeof cases)[number]) => {
+    const limit = limits.get(c.name)?.plan;
+    return limit ? [c.api, c.bare, limit] : [c.api, c.bare];
+  };
 
-  // Warm both up (JIT, page cache) before anything is measured.
-  for (const c of cases) {
-    await load({ ...c.api, connections: 10, seconds: 1 });
-    await load({ ...c.bare, connections: 10, seconds: 1 });
-  }
+  // Warm every server up (JIT, page cache) before anything is measured.
+  for (const c of cases) for (const plan of sides(c)) await load({ ...plan, connections: 10, seconds: 1 });
 
-  console.log(
-    `${'per second, median (min–max) over rounds'.padEnd(62)} API                 bare route          API / bare`,
-  );
+  const readRows: string[] = [];
+  const mergeRows: string[] = [];
   for (const c of cases) {
+    const plans = sides(c);
     for (const connections of [10, 50]) {
-      const api: number[] = [];
-      const bareOps: number[] = [];
-      const ratio: number[] = [];
+      const ops: number[][] = plans.map(() => []);
       for (let r = 0; r < ROUNDS; r++) {
-        const run = (plan: Omit<LoadPlan, 'connections' | 'seconds'>) =>
-          load({ ...plan, connections, seconds: SECONDS });
-        const [a, b] =
-          r % 2 === 0
-            ? [await run(c.api), await run(c.bare)]
-            : [...[await run(c.bare), await run(c.api)].reverse()];
-        api.push(a.perSecond);
-        bareOps.push(b.perSecond);
-        ratio.push(a.perSecond / b.perSecond);
+        // Each round starts with a different server, so none always meets the machine in one state.
+        for (let k = 0; k < plans.length; k++) {
+          const i = (r + k) % plans.length;
+          ops[i].push((await load({ ...plans[i], connections, seconds: SECONDS })).perSecond);
+        }
       }
-      console.log(
-        `${`${c.name}, ${connections} connections`.padEnd(62)} ${spread(api).padEnd(19)} ${spread(bareOps).padEnd(19)} ${spread(ratio)}`,
-      );
+      const ratio = (i: number) => spread(ops[0].map((a, r) => a / ops[i][r]));
+      const name = `${c.name}, ${connections} connections`.padEnd(58);
+      const row =
+        plans.length === 3
+          ? `${name} ${spread(ops[0]).padEnd(19)} ${spread(ops[1]).padEnd(19)} ${spread(ops[2]).padEnd(19)} ${ratio(1).padEnd(19)} ${ratio(2)}`
+          : `${name} ${spread(ops[0]).padEnd(19)} ${spread(ops[1]).padEnd(19)} ${ratio(1)}`;
+      (plans.length === 3 ? readRows : mergeRows).push(row);
+      console.log(row);
     }
   }
+  if (readRows.length) {
+    console.log(
+      `\n${'reads per second, median (min–max) over rounds'.padEnd(58)} API                 cached bare         limit               API / bare          API / limit`,
+    );
+    for (const row of readRows) console.log(row);
+  }
+  if (mergeRows.length) {
+    console.log(
+      `\n${'merges per second, median (min–max) over rounds'.padEnd(58)} API                 bare route          API / bare`,
+    );
+    for (const row of mergeRows) console.log(row);
+  }
+  for (const { child } of limits.values()) child.kill('SIGTERM');
+
   // Read line by line: a fast run logs more than fits in one string.
   let logLines = 0;
   let requestLines = 0;
