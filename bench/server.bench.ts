@@ -10,7 +10,8 @@
 // - live fan-out with the listeners in other processes: the writer's acknowledgement and the time from the
 //   write to each receipt, with 1 and with 1,000 listeners, and other requests' latency during fan-outs to
 //   5,000 listeners.
-// BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it; BENCH_ONLY="merges,fan-out" runs only the
+// BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it, BENCH_LOAD_PROCESSES (2) share the
+// read load; BENCH_ONLY="merges,fan-out" runs only the
 // parts whose names contain one of the words; SERVER_NODE_ARGS go to every server's node (e.g. a profiler).
 
 import { spawn } from 'node:child_process';
@@ -46,6 +47,8 @@ import type { LoadPlan } from './support/load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Processes the read load comes from: one autocannon cannot keep up with the limit's server. */
+const READ_LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 2);
 const ONLY = process.env.BENCH_ONLY?.split(',').map((w) => w.trim());
 const wanted = (name: string) => !ONLY || ONLY.some((w) => name.includes(w));
 const CHANGES = 30;
@@ -289,7 +292,8 @@ async function main() {
         // Each round starts with a different server, so none always meets the machine in one state.
         for (let k = 0; k < plans.length; k++) {
           const i = (r + k) % plans.length;
-          ops[i].push((await load({ ...plans[i], connections, seconds: SECONDS })).perSecond);
+          const processes = plans.length === 3 ? READ_LOAD_PROCESSES : 1;
+          ops[i].push((await load({ ...plans[i], connections, seconds: SECONDS, processes })).perSecond);
         }
       }
       const ratio = (i: number) => spread(ops[0].map((a, r) => a / ops[i][r]));

@@ -126,12 +126,38 @@ export class Children {
   }
 }
 
-/** One load run from its own process, so the load never shares an event loop with what it measures. */
+/**
+ * One load run from its own processes (plan.processes, one unless given, sharing the connections), so
+ * the load never shares an event loop with what it measures.
+ */
 export async function runLoad(
   children: Children,
   plan: LoadPlan,
   { allowFailures = false } = {},
 ): Promise<LoadResult> {
+  const processes = Math.max(1, Math.min(plan.processes ?? 1, plan.connections));
+  const results = await Promise.all(
+    Array.from({ length: processes }, (_, i) =>
+      loadProcess(children, {
+        ...plan,
+        connections: Math.floor(plan.connections / processes) + (i < plan.connections % processes ? 1 : 0),
+        rate: plan.rate === undefined ? undefined : plan.rate / processes,
+      }),
+    ),
+  );
+  const result: LoadResult = {
+    perSecond: results.reduce((a, r) => a + r.perSecond, 0),
+    p50: Math.max(...results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    max: Math.max(...results.map((r) => r.max)),
+    failed: results.reduce((a, r) => a + r.failed, 0),
+  };
+  if (result.failed && !allowFailures)
+    throw new Error(`${plan.method} ${plan.url}: ${result.failed} requests failed`);
+  return result;
+}
+
+async function loadProcess(children: Children, plan: LoadPlan): Promise<LoadResult> {
   // A plan with many addresses is too long for one argument: it goes through a file.
   let arg = JSON.stringify(plan);
   let planFile: string | null = null;
@@ -152,10 +178,7 @@ export async function runLoad(
   });
   await once(child, 'exit');
   if (planFile) rmSync(dirname(planFile), { recursive: true, force: true });
-  const result = JSON.parse(out) as LoadResult;
-  if (result.failed && !allowFailures)
-    throw new Error(`${plan.method} ${plan.url}: ${result.failed} requests failed`);
-  return result;
+  return JSON.parse(out) as LoadResult;
 }
 
 /** A JSON request with a session on a kept-alive connection; resolves to the status. */
