@@ -6,7 +6,6 @@ import { join, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import websocket from '@fastify/websocket';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -42,6 +41,7 @@ import { sendToAccount } from './messaging/send';
 import { allowsLoopbackHttp, setupMessaging } from './messaging/setup';
 import { createSubscriptionStore } from './messaging/store';
 import { loadVapidKeys, vapidSubject } from './messaging/vapid';
+import { registerWebsocket } from './upgrades';
 
 export interface BuildOptions {
   /** Tests only: decides request.auth instead of the session (runs after the identity part). */
@@ -347,7 +347,7 @@ export async function buildServer(
   await app.register(compress, {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
-  await app.register(websocket, {
+  await registerWebsocket(app, {
     options: { maxPayload: 64 * 1024 },
     errorHandler: (err, socket, request) => {
       // A frame the client should not have sent (too large, malformed): one line, not a stack each time.
