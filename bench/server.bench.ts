@@ -7,6 +7,7 @@
 //   cache does) and against node:http answering with a constant buffer of the same size (the limit);
 // - merges per second against the bare route committing each merge on its own, and against the bare route
 //   grouping the merges that arrive together into one commit as the server does;
+// - the p99 of paced reads alone and during a 50-connection merge storm (the commits' share of the loop);
 // - live fan-out with the listeners in other processes: the writer's acknowledgement and the time from the
 //   write to each receipt, with 1 and with 1,000 listeners, and other requests' latency during fan-outs to
 //   5,000 listeners.
@@ -331,6 +332,42 @@ async function main() {
   console.log(
     `\nServer log: ${logLines.toLocaleString('en-US')} lines, ${requestLines.toLocaleString('en-US')} of them naming a request URL.`,
   );
+
+  if (wanted('merge storm')) await mergeStorm();
+  /** Reads paced at 500/s from 10 connections, alone and while 50 connections merge as fast as they can. */
+  async function mergeStorm() {
+    const reads: LoadPlan = {
+      url: `http://127.0.0.1:${port}/api/v1/documents/${readerDocs[0]}`,
+      method: 'GET',
+      headers: readerHeaders[0],
+      connections: 10,
+      seconds: SECONDS,
+      rate: 500,
+    };
+    const storm: LoadPlan = {
+      url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`,
+      method: 'PATCH',
+      headers: student,
+      changingMerge: true,
+      connections: 50,
+      seconds: SECONDS,
+    };
+    const idle: number[] = [];
+    const busy: number[] = [];
+    const merges: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      idle.push((await load(reads)).p99);
+      const [during, storming] = await Promise.all([load(reads), load(storm)]);
+      busy.push(during.p99);
+      merges.push(storming.perSecond);
+    }
+    const ratio = busy.map((b, i) => b / idle[i]);
+    console.log('\nDocument reads at 500/s from 10 connections (p99 ms, median (min–max) over rounds):');
+    console.log(`  idle                                   ${spread(idle)}`);
+    console.log(
+      `  during a 50-connection merge storm     ${spread(busy)}   (merges/s ${spread(merges)}; storm / idle ${spread(ratio)})`,
+    );
+  }
 
   if (wanted('fan-out')) await fanOut();
   async function fanOut() {
