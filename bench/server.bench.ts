@@ -31,6 +31,7 @@ import {
   answering,
   Children,
   compileServer,
+  cpuMs,
   freePort,
   median,
   observeSeq,
@@ -279,23 +280,45 @@ async function main() {
     const limit = limits.get(c.name)?.plan;
     return limit ? [c.api, c.bare, limit] : [c.api, c.bare];
   };
+  // The CPU each side's server used, to say what a read costs it apart from how busy the machine is.
+  const usedBy = (c: (typeof cases)[number]) => {
+    const limit = limits.get(c.name)?.child;
+    return [
+      () => cpuMs(server.pid!, { group: true }),
+      () => cpuMs(bare.pid!),
+      ...(limit ? [() => cpuMs(limit.pid!)] : []),
+    ];
+  };
 
   // Warm every server up (JIT, page cache) before anything is measured.
   for (const c of cases) for (const plan of sides(c)) await load({ ...plan, connections: 10, seconds: 1 });
 
   const readRows: string[] = [];
+  const cpuRows: string[] = [];
   const mergeRows: string[] = [];
   for (const c of cases) {
     const plans = sides(c);
+    const used = usedBy(c);
     for (const connections of [10, 50]) {
       const ops: number[][] = plans.map(() => []);
+      const cpu: number[][] = plans.map(() => []);
       for (let r = 0; r < ROUNDS; r++) {
         // Each round starts with a different server, so none always meets the machine in one state.
         for (let k = 0; k < plans.length; k++) {
           const i = (r + k) % plans.length;
           const processes = plans.length === 3 ? READ_LOAD_PROCESSES : 1;
-          ops[i].push((await load({ ...plans[i], connections, seconds: SECONDS, processes })).perSecond);
+          const before = used[i]();
+          const run = await load({ ...plans[i], connections, seconds: SECONDS, processes });
+          ops[i].push(run.perSecond);
+          // µs of the server's CPU per request.
+          cpu[i].push(((used[i]() - before) * 1000) / (run.perSecond * SECONDS));
         }
+      }
+      if (plans.length === 3) {
+        const costRatio = (i: number) => spread(cpu[i].map((b, r) => b / cpu[0][r]));
+        cpuRows.push(
+          `${`${c.name}, ${connections} connections`.padEnd(58)} ${spread(cpu[0]).padEnd(19)} ${spread(cpu[1]).padEnd(19)} ${spread(cpu[2]).padEnd(19)} ${costRatio(1).padEnd(19)} ${costRatio(2)}`,
+        );
       }
       const ratio = (i: number) => spread(ops[0].map((a, r) => a / ops[i][r]));
       const name = `${c.name}, ${connections} connections`.padEnd(58);
@@ -312,6 +335,10 @@ async function main() {
       `\n${'reads per second, median (min–max) over rounds'.padEnd(58)} API                 cached bare         limit               API / bare          API / limit`,
     );
     for (const row of readRows) console.log(row);
+    console.log(
+      `\n${'server CPU µs per read, median (min–max) over rounds'.padEnd(58)} API                 cached bare         limit               bare / API          limit / API`,
+    );
+    for (const row of cpuRows) console.log(row);
   }
   if (mergeRows.length) {
     console.log(

@@ -3,7 +3,7 @@
 // arithmetic.
 import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -90,6 +90,28 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * CPU time (user and system, ms) the processes of a process group (pid: a process group led by it) or one
+ * process have used so far, from /proc: what a run cost the server, whatever else the machine was doing.
+ */
+export function cpuMs(pid: number, { group = false } = {}): number {
+  const ticks = (stat: string) => {
+    // The command may hold spaces and parentheses: the fields start after its last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { pgrp: Number(fields[2]), used: Number(fields[11]) + Number(fields[12]) };
+  };
+  let used = 0;
+  const pids = group ? readdirSync('/proc').filter((d) => /^\d+$/.test(d)) : [String(pid)];
+  for (const p of pids) {
+    try {
+      const t = ticks(readFileSync(`/proc/${p}/stat`, 'utf8'));
+      if (!group || t.pgrp === pid) used += t.used;
+    } catch {}
+  }
+  // Linux counts in clock ticks of 1/100 s.
+  return used * 10;
 }
 
 /** Waits until something answers on the port (a minute at most). */

@@ -41,9 +41,18 @@ export function pathAfter(request: FastifyRequest, prefix: string): string[] {
   return decodedPath(encodedAfter(request, prefix));
 }
 
+/** Recently read addresses, decoded (most reads ask for the same documents again); shared, so frozen. */
+const decodedPaths = new Map<string, readonly string[]>();
+const DECODED_KEPT = 10_000;
+
 function decodedPath(encoded: string): string[] {
+  const kept = decodedPaths.get(encoded);
+  if (kept) return kept as string[];
   try {
-    return decodePath(encoded);
+    const path = Object.freeze(decodePath(encoded));
+    if (decodedPaths.size >= DECODED_KEPT) decodedPaths.clear();
+    decodedPaths.set(encoded, path);
+    return path as string[];
   } catch (err) {
     if (err instanceof PathError) throw badRequest(err.message, 'BAD_PATH');
     throw err;

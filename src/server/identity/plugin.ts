@@ -87,11 +87,20 @@ export async function setupIdentity(
   if (!app.hasRequestDecorator('session')) app.decorateRequest('session', null);
   const closedListeners = new Set<(sessionId: string) => void>();
 
-  const authFor = (user: SessionUser): AuthContext => ({
-    email: user.email,
-    displayName: user.displayName,
-    isAdmin: admins.has(user.email.toLowerCase()),
-  });
+  // One per remembered session rather than one per request.
+  const auths = new WeakMap<SessionUser, AuthContext>();
+  const authFor = (user: SessionUser): AuthContext => {
+    let auth = auths.get(user);
+    if (!auth) {
+      auth = Object.freeze({
+        email: user.email,
+        displayName: user.displayName,
+        isAdmin: admins.has(user.email.toLowerCase()),
+      });
+      auths.set(user, auth);
+    }
+    return auth;
+  };
   // The session as remembered stands for itself: nothing more is made per request.
   const signIn = (req: FastifyRequest, found: OpenSession | null) => {
     req.auth = found ? authFor(found.user) : null;
