@@ -179,8 +179,14 @@ async function main() {
       headers: readerHeaders[0],
       spread: { paths: api, headers: readerHeaders },
     },
-    bare: { url: `http://127.0.0.1:${barePort}${bare[0]}`, method: 'GET' as const, spread: { paths: bare } },
-    limit: { spread: { paths: api } },
+    // The same requests, sessions and all, to each: the references ignore what they do not need.
+    bare: {
+      url: `http://127.0.0.1:${barePort}${bare[0]}`,
+      method: 'GET' as const,
+      headers: readerHeaders[0],
+      spread: { paths: bare, headers: readerHeaders },
+    },
+    limit: { spread: { paths: api, headers: readerHeaders } },
   });
   const allCases: {
     name: string;
@@ -192,7 +198,7 @@ async function main() {
     {
       name: 'document reads, one document',
       api: { url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`, method: 'GET', headers: student },
-      bare: { url: `http://127.0.0.1:${barePort}/cdoc/${userPath}`, method: 'GET' },
+      bare: { url: `http://127.0.0.1:${barePort}/cdoc/${userPath}`, method: 'GET', headers: student },
       limit: {},
     },
     {
@@ -216,7 +222,11 @@ async function main() {
         method: 'GET',
         headers: student,
       },
-      bare: { url: `http://127.0.0.1:${barePort}/ccol/${encodePath(CATALOGUE)}`, method: 'GET' },
+      bare: {
+        url: `http://127.0.0.1:${barePort}/ccol/${encodePath(CATALOGUE)}`,
+        method: 'GET',
+        headers: student,
+      },
       limit: {},
     },
     {
