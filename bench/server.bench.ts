@@ -1,20 +1,23 @@
 // The server as users get it: started as `npm run serve` starts it (logging at info, into a file), driven
 // from other processes on loopback, against a bare Fastify + better-sqlite3 server doing the same reads and
-// merges on a copy of the same rows, in rounds that alternate the two.
+// merges on a copy of the same rows, in rounds that alternate them.
 // - document reads and collection reads per second, of one document or collection again and again and
 //   spread over 1,000 students' own (each request a student at random, reading his own), at 10 and 50
-//   connections;
+//   connections, against the bare route keeping each answer in memory once made (as the server's read
+//   cache does) and against node:http answering with a constant buffer of the same size (the limit);
 // - merges per second against the bare route committing each merge on its own, and against the bare route
 //   grouping the merges that arrive together into one commit as the server does;
+// - the p99 of paced reads alone and during a 50-connection merge storm (the commits' share of the loop);
 // - live fan-out with the listeners in other processes: the writer's acknowledgement and the time from the
 //   write to each receipt, with 1 and with 1,000 listeners, and other requests' latency during fan-outs to
 //   5,000 listeners.
-// BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it; BENCH_ONLY="merges,fan-out" runs only the
-// parts whose names contain one of the words; SERVER_NODE_ARGS go to both servers' node (e.g. a profiler).
+// BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it, BENCH_LOAD_PROCESSES (2) share the
+// read load; BENCH_ONLY="merges,fan-out" runs only the
+// parts whose names contain one of the words; SERVER_NODE_ARGS go to every server's node (e.g. a profiler).
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -28,6 +31,7 @@ import {
   answering,
   Children,
   compileServer,
+  cpuMs,
   freePort,
   median,
   observeSeq,
@@ -45,6 +49,8 @@ import type { LoadPlan } from './support/load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Processes the read load comes from: one autocannon cannot keep up with the limit's server. */
+const READ_LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 2);
 const ONLY = process.env.BENCH_ONLY?.split(',').map((w) => w.trim());
 const wanted = (name: string) => !ONLY || ONLY.some((w) => name.includes(w));
 const CHANGES = 30;
@@ -131,6 +137,23 @@ async function startBare(file: string, port: number) {
   return child;
 }
 
+/** node:http answering every request with `body`, the limit a read could reach here. */
+async function startLimit(body: Buffer, port: number) {
+  const file = join(dir, `limit-${port}.json`);
+  writeFileSync(file, body);
+  const child = children.track(
+    spawn(
+      process.execPath,
+      [...serverNodeArgs(), '--import', 'tsx', join(here, 'support/limitServer.ts'), file, String(port)],
+      { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+    ),
+  );
+  await answering(port, '/');
+  return child;
+}
+
+type Plan = Omit<LoadPlan, 'connections' | 'seconds'>;
+
 async function main() {
   compileServer();
   const apiDir = join(dir, 'api');
@@ -156,30 +179,40 @@ async function main() {
       headers: readerHeaders[0],
       spread: { paths: api, headers: readerHeaders },
     },
-    bare: { url: `http://127.0.0.1:${barePort}${bare[0]}`, method: 'GET' as const, spread: { paths: bare } },
+    // The same requests, sessions and all, to each: the references ignore what they do not need.
+    bare: {
+      url: `http://127.0.0.1:${barePort}${bare[0]}`,
+      method: 'GET' as const,
+      headers: readerHeaders[0],
+      spread: { paths: bare, headers: readerHeaders },
+    },
+    limit: { spread: { paths: api, headers: readerHeaders } },
   });
   const allCases: {
     name: string;
-    api: Omit<LoadPlan, 'connections' | 'seconds'>;
-    bare: Omit<LoadPlan, 'connections' | 'seconds'>;
+    api: Plan;
+    bare: Plan;
+    /** Reads only: the limit's server answers the same paths with a constant buffer of the answer's size. */
+    limit?: { spread?: LoadPlan['spread'] };
   }[] = [
     {
       name: 'document reads, one document',
       api: { url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`, method: 'GET', headers: student },
-      bare: { url: `http://127.0.0.1:${barePort}/doc/${userPath}`, method: 'GET' },
+      bare: { url: `http://127.0.0.1:${barePort}/cdoc/${userPath}`, method: 'GET', headers: student },
+      limit: {},
     },
     {
       name: `document reads, ${READERS.toLocaleString('en-US')} documents`,
       ...spreadReads(
         readerDocs.map((p) => `/api/v1/documents/${p}`),
-        readerDocs.map((p) => `/doc/${p}`),
+        readerDocs.map((p) => `/cdoc/${p}`),
       ),
     },
     {
       name: `collection reads, ${READERS.toLocaleString('en-US')} collections`,
       ...spreadReads(
         readerLessons.map((c) => `/api/v1/collections/${encodePath(c)}`),
-        readerLessons.map((c) => `/col/${encodeURIComponent(c.join('/'))}`),
+        readerLessons.map((c) => `/ccol/${encodeURIComponent(c.join('/'))}`),
       ),
     },
     {
@@ -189,7 +222,12 @@ async function main() {
         method: 'GET',
         headers: student,
       },
-      bare: { url: `http://127.0.0.1:${barePort}/col/${encodePath(CATALOGUE)}`, method: 'GET' },
+      bare: {
+        url: `http://127.0.0.1:${barePort}/ccol/${encodePath(CATALOGUE)}`,
+        method: 'GET',
+        headers: student,
+      },
+      limit: {},
     },
     {
       name: 'merges, bare route committing each',
@@ -216,11 +254,16 @@ async function main() {
   const cases = allCases.filter((c) => wanted(c.name));
   console.log(`Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}`);
   console.log(
-    `Load from another process (autocannon), ${SECONDS} s per run, ${ROUNDS} rounds alternating API and bare route;`,
+    `Load from another process (autocannon), ${SECONDS} s per run, ${ROUNDS} rounds alternating the servers' order;`,
   );
-  console.log('SQLite WAL, synchronous=FULL on both; the server logs at info into a file.\n');
+  console.log('SQLite WAL, synchronous=FULL on both; the server logs at info into a file.');
+  console.log(
+    'Reads: "bare" is the bare route keeping each answer in memory, "limit" node:http sending a constant buffer of the same size.\n',
+  );
 
-  // Both must give the same answer to the same read, or the comparison means nothing.
+  // Both must give the same answer to the same read, or the comparison means nothing; the limit sends
+  // as many bytes as the server's first answer.
+  const limits = new Map<string, { plan: Plan; child: ReturnType<typeof spawn> }>();
   for (const c of cases.filter((k) => k.api.method === 'GET')) {
     const [a, b] = await Promise.all(
       [c.api, c.bare].map(async (plan) => {
@@ -229,38 +272,92 @@ async function main() {
       }),
     );
     if (a !== b) throw new Error(`${c.name}: the API answers\n${a}\nbut the bare route\n${b}`);
+    if (!c.limit) continue;
+    const limitPort = await freePort();
+    const child = await startLimit(Buffer.from(a.slice(4)), limitPort);
+    const url = new URL(c.api.url);
+    limits.set(c.name, {
+      child,
+      plan: {
+        url: `http://127.0.0.1:${limitPort}${url.pathname}`,
+        method: 'GET',
+        headers: c.api.headers,
+        ...c.limit,
+      },
+    });
   }
+  const sides = (c: (typeof cases)[number]) => {
+    const limit = limits.get(c.name)?.plan;
+    return limit ? [c.api, c.bare, limit] : [c.api, c.bare];
+  };
+  // The CPU each side's server used, to say what a read costs it apart from how busy the machine is.
+  const usedBy = (c: (typeof cases)[number]) => {
+    const limit = limits.get(c.name)?.child;
+    return [
+      () => cpuMs(server.pid!, { group: true }),
+      () => cpuMs(bare.pid!),
+      ...(limit ? [() => cpuMs(limit.pid!)] : []),
+    ];
+  };
 
-  // Warm both up (JIT, page cache) before anything is measured.
-  for (const c of cases) {
-    await load({ ...c.api, connections: 10, seconds: 1 });
-    await load({ ...c.bare, connections: 10, seconds: 1 });
-  }
+  // Warm every server up (JIT, page cache) before anything is measured.
+  for (const c of cases) for (const plan of sides(c)) await load({ ...plan, connections: 10, seconds: 1 });
 
-  console.log(
-    `${'per second, median (min–max) over rounds'.padEnd(62)} API                 bare route          API / bare`,
-  );
+  const readRows: string[] = [];
+  const cpuRows: string[] = [];
+  const mergeRows: string[] = [];
   for (const c of cases) {
+    const plans = sides(c);
+    const used = usedBy(c);
     for (const connections of [10, 50]) {
-      const api: number[] = [];
-      const bareOps: number[] = [];
-      const ratio: number[] = [];
+      const ops: number[][] = plans.map(() => []);
+      const cpu: number[][] = plans.map(() => []);
       for (let r = 0; r < ROUNDS; r++) {
-        const run = (plan: Omit<LoadPlan, 'connections' | 'seconds'>) =>
-          load({ ...plan, connections, seconds: SECONDS });
-        const [a, b] =
-          r % 2 === 0
-            ? [await run(c.api), await run(c.bare)]
-            : [...[await run(c.bare), await run(c.api)].reverse()];
-        api.push(a.perSecond);
-        bareOps.push(b.perSecond);
-        ratio.push(a.perSecond / b.perSecond);
+        // Each round starts with a different server, so none always meets the machine in one state.
+        for (let k = 0; k < plans.length; k++) {
+          const i = (r + k) % plans.length;
+          const processes = plans.length === 3 ? READ_LOAD_PROCESSES : 1;
+          const before = used[i]();
+          const run = await load({ ...plans[i], connections, seconds: SECONDS, processes });
+          ops[i].push(run.perSecond);
+          // µs of the server's CPU per request.
+          cpu[i].push(((used[i]() - before) * 1000) / (run.perSecond * SECONDS));
+        }
       }
-      console.log(
-        `${`${c.name}, ${connections} connections`.padEnd(62)} ${spread(api).padEnd(19)} ${spread(bareOps).padEnd(19)} ${spread(ratio)}`,
-      );
+      if (plans.length === 3) {
+        const costRatio = (i: number) => spread(cpu[i].map((b, r) => b / cpu[0][r]));
+        cpuRows.push(
+          `${`${c.name}, ${connections} connections`.padEnd(58)} ${spread(cpu[0]).padEnd(19)} ${spread(cpu[1]).padEnd(19)} ${spread(cpu[2]).padEnd(19)} ${costRatio(1).padEnd(19)} ${costRatio(2)}`,
+        );
+      }
+      const ratio = (i: number) => spread(ops[0].map((a, r) => a / ops[i][r]));
+      const name = `${c.name}, ${connections} connections`.padEnd(58);
+      const row =
+        plans.length === 3
+          ? `${name} ${spread(ops[0]).padEnd(19)} ${spread(ops[1]).padEnd(19)} ${spread(ops[2]).padEnd(19)} ${ratio(1).padEnd(19)} ${ratio(2)}`
+          : `${name} ${spread(ops[0]).padEnd(19)} ${spread(ops[1]).padEnd(19)} ${ratio(1)}`;
+      (plans.length === 3 ? readRows : mergeRows).push(row);
+      console.log(row);
     }
   }
+  if (readRows.length) {
+    console.log(
+      `\n${'reads per second, median (min–max) over rounds'.padEnd(58)} API                 cached bare         limit               API / bare          API / limit`,
+    );
+    for (const row of readRows) console.log(row);
+    console.log(
+      `\n${'server CPU µs per read, median (min–max) over rounds'.padEnd(58)} API                 cached bare         limit               bare / API          limit / API`,
+    );
+    for (const row of cpuRows) console.log(row);
+  }
+  if (mergeRows.length) {
+    console.log(
+      `\n${'merges per second, median (min–max) over rounds'.padEnd(58)} API                 bare route          API / bare`,
+    );
+    for (const row of mergeRows) console.log(row);
+  }
+  for (const { child } of limits.values()) child.kill('SIGTERM');
+
   // Read line by line: a fast run logs more than fits in one string.
   let logLines = 0;
   let requestLines = 0;
@@ -272,6 +369,42 @@ async function main() {
   console.log(
     `\nServer log: ${logLines.toLocaleString('en-US')} lines, ${requestLines.toLocaleString('en-US')} of them naming a request URL.`,
   );
+
+  if (wanted('merge storm')) await mergeStorm();
+  /** Reads paced at 500/s from 10 connections, alone and while 50 connections merge as fast as they can. */
+  async function mergeStorm() {
+    const reads: LoadPlan = {
+      url: `http://127.0.0.1:${port}/api/v1/documents/${readerDocs[0]}`,
+      method: 'GET',
+      headers: readerHeaders[0],
+      connections: 10,
+      seconds: SECONDS,
+      rate: 500,
+    };
+    const storm: LoadPlan = {
+      url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`,
+      method: 'PATCH',
+      headers: student,
+      changingMerge: true,
+      connections: 50,
+      seconds: SECONDS,
+    };
+    const idle: number[] = [];
+    const busy: number[] = [];
+    const merges: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      idle.push((await load(reads)).p99);
+      const [during, storming] = await Promise.all([load(reads), load(storm)]);
+      busy.push(during.p99);
+      merges.push(storming.perSecond);
+    }
+    const ratio = busy.map((b, i) => b / idle[i]);
+    console.log('\nDocument reads at 500/s from 10 connections (p99 ms, median (min–max) over rounds):');
+    console.log(`  idle                                   ${spread(idle)}`);
+    console.log(
+      `  during a 50-connection merge storm     ${spread(busy)}   (merges/s ${spread(merges)}; storm / idle ${spread(ratio)})`,
+    );
+  }
 
   if (wanted('fan-out')) await fanOut();
   async function fanOut() {

@@ -1,7 +1,9 @@
 // The baseline the server is measured against: Fastify and better-sqlite3 doing the same reads and merges
 // on a copy of the same rows (WAL, synchronous=FULL), and nothing else: no session, no rules, no value
-// codec, no logging. Merges either commit one by one (one fsync each) or, on /grouped, the way the server
-// commits them: those that arrive together share one transaction, each answered once it is durable.
+// codec, no logging. Reads on /cdoc and /ccol keep each answer in memory once made, as the server's read
+// cache does (a merge drops what it changed). Merges either commit one by one (one fsync each) or, on
+// /grouped, the way the server commits them: those that arrive together share one transaction, each
+// answered once it is durable.
 // Usage: bareServer.ts <database file> <port>
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -61,25 +63,58 @@ function groupedMerge(parent: string, id: string, patch: Record<string, unknown>
   });
 }
 
+const docAnswer = (parent: string, id: string) => {
+  const row = get.get(parentKey(parent), id);
+  return row ? `{"id":${JSON.stringify(id)},"data":${row.data}}` : null;
+};
+const colAnswer = (parent: string) => {
+  const docs = list.all(parentKey(parent)).map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`);
+  return `{"documents":[${docs.join(',')}]}`;
+};
+const cachedDocs = new Map<string, string>();
+const cachedCols = new Map<string, string>();
+const dropCached = (parent: string, id: string) => {
+  cachedDocs.delete(`${parent}\u0000${id}`);
+  cachedCols.delete(parent);
+};
+
 const app = Fastify({ logger: false });
 app.get<{ Params: { parent: string; id: string } }>('/doc/:parent/:id', async (req, reply) => {
-  const row = get.get(parentKey(req.params.parent), req.params.id);
-  if (!row) return reply.code(404).send();
-  reply.type('application/json');
-  return `{"id":${JSON.stringify(req.params.id)},"data":${row.data}}`;
+  const answer = docAnswer(req.params.parent, req.params.id);
+  if (answer === null) return reply.code(404).send();
+  reply.type('application/json; charset=utf-8');
+  return answer;
 });
 app.get<{ Params: { parent: string } }>('/col/:parent', async (req, reply) => {
-  const docs = list
-    .all(parentKey(req.params.parent))
-    .map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`);
-  reply.type('application/json');
-  return `{"documents":[${docs.join(',')}]}`;
+  reply.type('application/json; charset=utf-8');
+  return colAnswer(req.params.parent);
+});
+app.get<{ Params: { parent: string; id: string } }>('/cdoc/:parent/:id', async (req, reply) => {
+  const key = `${req.params.parent}\u0000${req.params.id}`;
+  let answer = cachedDocs.get(key) ?? null;
+  if (answer === null) {
+    answer = docAnswer(req.params.parent, req.params.id);
+    if (answer === null) return reply.code(404).send();
+    cachedDocs.set(key, answer);
+  }
+  reply.type('application/json; charset=utf-8');
+  return answer;
+});
+app.get<{ Params: { parent: string } }>('/ccol/:parent', async (req, reply) => {
+  let answer = cachedCols.get(req.params.parent);
+  if (answer === undefined) {
+    answer = colAnswer(req.params.parent);
+    cachedCols.set(req.params.parent, answer);
+  }
+  reply.type('application/json; charset=utf-8');
+  return answer;
 });
 app.patch<{ Params: { parent: string; id: string }; Body: { data: Record<string, unknown> } }>(
   '/doc/:parent/:id',
   async (req, reply) => {
     const data = merge(parentKey(req.params.parent), req.params.id, req.body.data);
     if (!data) return reply.code(404).send();
+    dropCached(req.params.parent, req.params.id);
     return { id: req.params.id, data };
   },
 );
@@ -88,6 +123,7 @@ app.patch<{ Params: { parent: string; id: string }; Body: { data: Record<string,
   async (req, reply) => {
     const data = await groupedMerge(parentKey(req.params.parent), req.params.id, req.body.data);
     if (!data) return reply.code(404).send();
+    dropCached(req.params.parent, req.params.id);
     return { id: req.params.id, data };
   },
 );

@@ -3,7 +3,7 @@
 // arithmetic.
 import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -92,6 +92,28 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * CPU time (user and system, ms) the processes of a process group (pid: a process group led by it) or one
+ * process have used so far, from /proc: what a run cost the server, whatever else the machine was doing.
+ */
+export function cpuMs(pid: number, { group = false } = {}): number {
+  const ticks = (stat: string) => {
+    // The command may hold spaces and parentheses: the fields start after its last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { pgrp: Number(fields[2]), used: Number(fields[11]) + Number(fields[12]) };
+  };
+  let used = 0;
+  const pids = group ? readdirSync('/proc').filter((d) => /^\d+$/.test(d)) : [String(pid)];
+  for (const p of pids) {
+    try {
+      const t = ticks(readFileSync(`/proc/${p}/stat`, 'utf8'));
+      if (!group || t.pgrp === pid) used += t.used;
+    } catch {}
+  }
+  // Linux counts in clock ticks of 1/100 s.
+  return used * 10;
+}
+
 /** Waits until something answers on the port (a minute at most). */
 export async function answering(port: number, path = '/config.json') {
   for (let i = 0; i < 600; i++) {
@@ -126,12 +148,38 @@ export class Children {
   }
 }
 
-/** One load run from its own process, so the load never shares an event loop with what it measures. */
+/**
+ * One load run from its own processes (plan.processes, one unless given, sharing the connections), so
+ * the load never shares an event loop with what it measures.
+ */
 export async function runLoad(
   children: Children,
   plan: LoadPlan,
   { allowFailures = false } = {},
 ): Promise<LoadResult> {
+  const processes = Math.max(1, Math.min(plan.processes ?? 1, plan.connections));
+  const results = await Promise.all(
+    Array.from({ length: processes }, (_, i) =>
+      loadProcess(children, {
+        ...plan,
+        connections: Math.floor(plan.connections / processes) + (i < plan.connections % processes ? 1 : 0),
+        rate: plan.rate === undefined ? undefined : plan.rate / processes,
+      }),
+    ),
+  );
+  const result: LoadResult = {
+    perSecond: results.reduce((a, r) => a + r.perSecond, 0),
+    p50: Math.max(...results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    max: Math.max(...results.map((r) => r.max)),
+    failed: results.reduce((a, r) => a + r.failed, 0),
+  };
+  if (result.failed && !allowFailures)
+    throw new Error(`${plan.method} ${plan.url}: ${result.failed} requests failed`);
+  return result;
+}
+
+async function loadProcess(children: Children, plan: LoadPlan): Promise<LoadResult> {
   // A plan with many addresses is too long for one argument: it goes through a file.
   let arg = JSON.stringify(plan);
   let planFile: string | null = null;
@@ -152,10 +200,7 @@ export async function runLoad(
   });
   await once(child, 'exit');
   if (planFile) rmSync(dirname(planFile), { recursive: true, force: true });
-  const result = JSON.parse(out) as LoadResult;
-  if (result.failed && !allowFailures)
-    throw new Error(`${plan.method} ${plan.url}: ${result.failed} requests failed`);
-  return result;
+  return JSON.parse(out) as LoadResult;
 }
 
 /** A JSON request with a session on a kept-alive connection; resolves to the status. */

@@ -18,10 +18,12 @@ export interface LoadPlan {
    */
   rate?: number;
   /**
-   * Each request to one of these addresses (paths on the url's server) at random, with the headers of
+   * Requests to these addresses (paths on the url's server) in a random order, each with the headers of
    * the same index, so that reads spread over many documents.
    */
   spread?: { paths: string[]; headers?: Record<string, string>[] };
+  /** Load processes sharing the connections (one unless given), so that the load is not the limit. */
+  processes?: number;
 }
 
 export interface LoadResult {
@@ -87,6 +89,20 @@ async function paced(): Promise<LoadResult> {
   return { perSecond: latencies.length / plan.seconds, p50: at(0.5), p99: at(0.99), max: at(1), failed };
 }
 
+/** The spread's requests in a random order, each built once: autocannon then sends them in turn. */
+function spreadRequests(spread: NonNullable<LoadPlan['spread']>) {
+  const order = spread.paths.map((_, i) => i);
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  return order.map((i) => ({
+    method: plan.method,
+    path: spread.paths[i],
+    headers: { ...plan.headers, ...spread.headers?.[i] },
+  }));
+}
+
 async function flatOut(): Promise<LoadResult> {
   let n = 0;
   const result = await autocannon({
@@ -99,15 +115,7 @@ async function flatOut(): Promise<LoadResult> {
       ...(plan.changingMerge ? { 'content-type': 'application/json' } : {}),
     },
     requests: plan.spread
-      ? [
-          {
-            setupRequest: (req) => {
-              const spread = plan.spread!;
-              const i = Math.floor(Math.random() * spread.paths.length);
-              return { ...req, path: spread.paths[i], headers: { ...req.headers, ...spread.headers?.[i] } };
-            },
-          },
-        ]
+      ? spreadRequests(plan.spread)
       : plan.changingMerge
         ? [
             {

@@ -6,7 +6,6 @@ import { join, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import websocket from '@fastify/websocket';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -43,6 +42,7 @@ import { sendToAccount } from './messaging/send';
 import { allowsLoopbackHttp, setupMessaging } from './messaging/setup';
 import { createSubscriptionStore } from './messaging/store';
 import { loadVapidKeys, vapidSubject } from './messaging/vapid';
+import { registerWebsocket } from './upgrades';
 
 export interface BuildOptions {
   /** Tests only: decides request.auth instead of the session (runs after the identity part). */
@@ -221,10 +221,11 @@ class OneLinePerRequest extends LogController {
       return;
     }
     if (!this.infoEnabled) return;
+    // The fields of requestFields, in its order; a method is a token, nothing to escape.
     this.stream.write(
-      `{"level":30,"time":${Date.now()}${this.prefix}${JSON.stringify(request.id)},"req":${JSON.stringify(
-        requestFields(request),
-      )},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+      `{"level":30,"time":${Date.now()}${this.prefix}${JSON.stringify(request.id)},"req":{"method":"${request.method}","url":${JSON.stringify(
+        redactedUrl(request.url),
+      )},"remoteAddress":${JSON.stringify(request.ip)}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
     );
   }
 }
@@ -236,7 +237,10 @@ const requestFields = (req: FastifyRequest) => ({
   remoteAddress: req.ip,
 });
 
-/** A request's logger, made only once something logs for it: most requests log nothing but their line. */
+/**
+ * A request's logger, made only once something logs for it: most requests log nothing but their line.
+ * Its methods live on the prototype, so that one per request costs one small object.
+ */
 class LazyChildLogger {
   private made: FastifyBaseLogger | null = null;
   constructor(
@@ -254,13 +258,25 @@ class LazyChildLogger {
   set level(level: string) {
     this.logger.level = level;
   }
-  fatal: LogFn = (...args: Parameters<LogFn>) => this.logger.fatal(...args);
-  error: LogFn = (...args: Parameters<LogFn>) => this.logger.error(...args);
-  warn: LogFn = (...args: Parameters<LogFn>) => this.logger.warn(...args);
-  info: LogFn = (...args: Parameters<LogFn>) => this.logger.info(...args);
-  debug: LogFn = (...args: Parameters<LogFn>) => this.logger.debug(...args);
-  trace: LogFn = (...args: Parameters<LogFn>) => this.logger.trace(...args);
-  silent: LogFn = () => {};
+  fatal(...args: Parameters<LogFn>) {
+    this.logger.fatal(...args);
+  }
+  error(...args: Parameters<LogFn>) {
+    this.logger.error(...args);
+  }
+  warn(...args: Parameters<LogFn>) {
+    this.logger.warn(...args);
+  }
+  info(...args: Parameters<LogFn>) {
+    this.logger.info(...args);
+  }
+  debug(...args: Parameters<LogFn>) {
+    this.logger.debug(...args);
+  }
+  trace(...args: Parameters<LogFn>) {
+    this.logger.trace(...args);
+  }
+  silent() {}
   child(bindings: Bindings, options?: ChildLoggerOptions) {
     return this.logger.child(bindings, options);
   }
@@ -343,7 +359,7 @@ export async function buildServer(
   await app.register(compress, {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
-  await app.register(websocket, {
+  await registerWebsocket(app, {
     options: { maxPayload: 64 * 1024 },
     errorHandler: (err, socket, request) => {
       // A frame the client should not have sent (too large, malformed): one line, not a stack each time.

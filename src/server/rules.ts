@@ -51,17 +51,56 @@ export const FILE_RULES: readonly { pattern: Pattern; allow: Partial<Record<'rea
   },
 ];
 
-/** Matches a path; `owner` is the value of the {owner} segment when there is one. */
-function match(pattern: Pattern, path: SegmentPath): { owner: string | null } | null {
-  let owner: string | null = null;
-  for (let i = 0; i < pattern.length; i++) {
-    const p = pattern[i];
-    if (p === '**') return i < path.length ? { owner } : null;
-    if (i >= path.length) return null;
-    if (p === '{owner}') owner = path[i];
-    else if (p !== '{id}' && p !== path[i]) return null;
+/** A pattern compiled once: the literal segments to compare, where the owner is, how long a path it takes. */
+interface Compiled<R> {
+  rule: R;
+  literals: readonly (readonly [number, string])[];
+  ownerAt: number;
+  /** Segments the path has exactly, or (with '**') more than. */
+  length: number;
+  rest: boolean;
+}
+
+function compile<R extends { pattern: Pattern }>(rule: R): Compiled<R> {
+  const { pattern } = rule;
+  const rest = pattern[pattern.length - 1] === '**';
+  const literals: [number, string][] = [];
+  let ownerAt = -1;
+  for (let i = 0; i < pattern.length - (rest ? 1 : 0); i++) {
+    if (pattern[i] === '{owner}') ownerAt = i;
+    else if (pattern[i] !== '{id}') literals.push([i, pattern[i]]);
   }
-  return pattern.length === path.length ? { owner } : null;
+  return { rule, literals, ownerAt, length: rest ? pattern.length - 1 : pattern.length, rest };
+}
+
+/** Paths up to this many segments have their candidate rules kept; longer ones (rare) look at all. */
+const KEPT_LENGTHS = 32;
+
+/**
+ * A table of rules, each compiled once, with the rules a path of each length can match (in the table's
+ * order, so the first that matches is the table's first).
+ */
+function ruleTable<R extends { pattern: Pattern }>(rules: readonly R[]) {
+  const compiled = rules.map(compile);
+  const byLength = new Map<number, Compiled<R>[]>();
+  const fits = (c: Compiled<R>, length: number) => (c.rest ? length > c.length : length === c.length);
+  return (path: SegmentPath): { rule: R; owner: string | null } | null => {
+    let candidates = byLength.get(path.length);
+    if (!candidates) {
+      candidates = compiled.filter((c) => fits(c, path.length));
+      if (path.length <= KEPT_LENGTHS) byLength.set(path.length, candidates);
+    }
+    for (const c of candidates) {
+      let all = true;
+      for (const [i, literal] of c.literals)
+        if (path[i] !== literal) {
+          all = false;
+          break;
+        }
+      if (all) return { rule: c.rule, owner: c.ownerAt === -1 ? null : path[c.ownerAt] };
+    }
+    return null;
+  };
 }
 
 function allowed(who: Who | undefined, auth: AuthContext, owner: string | null): boolean {
@@ -71,18 +110,13 @@ function allowed(who: Who | undefined, auth: AuthContext, owner: string | null):
   return false;
 }
 
-/** The first rule whose pattern matches (the table lists specific patterns first). */
-function findRule<R extends { pattern: Pattern }>(rules: readonly R[], path: SegmentPath) {
-  for (const rule of rules) {
-    const m = match(rule.pattern, path);
-    if (m) return { rule, owner: m.owner };
-  }
-  return null;
-}
+/** The first rule whose pattern matches (the tables list specific patterns first). */
+const findDocumentRule = ruleTable(DOCUMENT_RULES);
+const findFileRule = ruleTable(FILE_RULES);
 
 export function mayAccessDocument(auth: AuthContext, action: DocumentAction, path: SegmentPath): boolean {
   if (auth.isAdmin) return true;
-  const found = findRule(DOCUMENT_RULES, path);
+  const found = findDocumentRule(path);
   return found ? allowed(found.rule.allow[action], auth, found.owner) : false;
 }
 
@@ -117,7 +151,7 @@ export function guardWrite(
   write: { data: DocData; defaults?: DocData },
 ): { data: DocData; defaults?: DocData } {
   if (auth.isAdmin) return write;
-  const guarded = findRule(DOCUMENT_RULES, path)?.rule.guarded;
+  const guarded = findDocumentRule(path)?.rule.guarded;
   if (!guarded) return write;
   const data = { ...write.data };
   const defaults = write.defaults ? { ...write.defaults } : undefined;
@@ -134,7 +168,7 @@ export function guardWrite(
 export function checkFileAccess(auth: AuthContext | null, action: 'read' | 'write', key: string): void {
   if (!auth) throw unauthorized();
   if (auth.isAdmin) return;
-  const found = findRule(FILE_RULES, key.split('/'));
+  const found = findFileRule(key.split('/'));
   if (!found || !allowed(found.rule.allow[action], auth, found.owner))
     throw forbidden(`You may not ${action} the file ${key}`);
 }

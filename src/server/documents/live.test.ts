@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -217,6 +218,33 @@ describe('live snapshots', () => {
     const own = new Listener(STUDENT, { origin: `http://${base}` });
     await own.opened();
     own.ws.close();
+  });
+
+  it('answers an upgrade it does not take and closes its socket, on the live route and elsewhere', async () => {
+    /** The raw answer to an upgrade request, once the server has closed the socket. */
+    const upgrade = (path: string, origin: string) =>
+      new Promise<string>((resolve, reject) => {
+        const [host, port] = base.split(':');
+        const socket = connect(Number(port), host, () =>
+          socket.write(
+            `GET ${path} HTTP/1.1\r\nHost: ${base}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+              `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n` +
+              `Origin: ${origin}\r\nAuthorization: Bearer ${sessions[STUDENT]}\r\n\r\n`,
+          ),
+        );
+        let text = '';
+        socket.on('data', (d) => {
+          text += d;
+        });
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+        setTimeout(() => reject(new Error(`socket left open: ${text}`)), 3000).unref();
+      });
+    expect(await upgrade('/api/v1/listen', 'https://evil.example')).toMatch(/^HTTP\/1\.1 403/);
+    expect(await upgrade(`/api/v1/documents/${encodePath(['Users', STUDENT])}`, `http://${base}`)).toMatch(
+      /^HTTP\/1\.1 404/,
+    );
+    expect(await upgrade('/nowhere', `http://${base}`)).toMatch(/^HTTP\/1\.1 404/);
   });
 
   it('sends a snapshot larger than the queue limit when nothing else waits', async () => {

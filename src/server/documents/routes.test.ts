@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePath } from '@/common/paths';
@@ -122,6 +123,59 @@ describe('documents API', () => {
     expect((await call('DELETE', path, ADMIN)).statusCode).toBe(200);
     expect((await call('GET', path, ADMIN)).statusCode).toBe(404);
     expect((await call('DELETE', path, ADMIN)).statusCode).toBe(404);
+  });
+});
+
+describe('the answers of reads', () => {
+  const read = (url: string, accept?: string) =>
+    app.inject({
+      url: `/api/v1/${url}`,
+      headers: {
+        authorization: `Bearer ${sessions[STUDENT]}`,
+        ...(accept ? { 'accept-encoding': accept } : {}),
+      },
+    });
+  const decoded = (res: Awaited<ReturnType<typeof read>>) => {
+    const encoding = res.headers['content-encoding'];
+    const raw = res.rawPayload;
+    return JSON.parse(
+      String(encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw),
+    );
+  };
+
+  it('compresses large answers as the client asks, small ones not, and always answers what is stored now', async () => {
+    const large = { text: 'raga '.repeat(1000) };
+    await call('PUT', doc('Facts', 'long'), ADMIN, { data: large });
+    await call('PUT', doc('Facts', 'short'), ADMIN, { data: { text: 'sa' } });
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['*', 'gzip'],
+      ['br;q=0, identity', undefined],
+      [undefined, undefined],
+    ] as const) {
+      const res = await read(doc('Facts', 'long'), accept);
+      expect(res.statusCode, accept).toBe(200);
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(decoded(res)).toEqual({ id: 'long', data: large });
+      // Read twice: the second answer comes from what the first kept.
+      expect(decoded(await read(doc('Facts', 'long'), accept))).toEqual({ id: 'long', data: large });
+    }
+    const short = await read(doc('Facts', 'short'), 'br');
+    expect(short.headers['content-encoding']).toBeUndefined();
+    expect(short.json()).toEqual({ id: 'short', data: { text: 'sa' } });
+
+    // A write changes the next answer, compressed or not, document or collection.
+    const list = await read(col('Facts'), 'br');
+    expect(list.headers['content-encoding']).toBe('br');
+    await call('PUT', doc('Facts', 'long'), ADMIN, { data: { text: 'changed '.repeat(500) } });
+    expect(decoded(await read(doc('Facts', 'long'), 'br')).data.text).toBe('changed '.repeat(500));
+    expect(decoded(await read(doc('Facts', 'long'))).data.text).toBe('changed '.repeat(500));
+    const relisted = decoded(await read(col('Facts'), 'br'));
+    expect(relisted.documents.find((d: { id: string }) => d.id === 'long').data.text).toBe(
+      'changed '.repeat(500),
+    );
   });
 });
 

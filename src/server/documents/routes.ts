@@ -5,6 +5,7 @@ import { decodePath, isCollectionPath, isDocumentPath, PathError } from '@/commo
 import { type DocData, mapFromWire, toWire, ValueError } from '@/common/value';
 import { badRequest, errorBodySchema, notFound, tooLarge } from '../errors';
 import { checkCollectionRead, checkDocumentAccess, guardWrite } from '../rules';
+import { CollectionAnswers, DocumentAnswers, sendAnswer } from './answers';
 import type { DocumentStore } from './store';
 
 const errorBody = errorBodySchema;
@@ -23,22 +24,39 @@ const wireDocument = {
   required: ['id', 'data'],
 } as const;
 
-/** Segments of the path after `prefix` in the raw URL (the router's decoding would lose encoded "/"). */
-export function pathAfter(request: FastifyRequest, prefix: string): string[] {
+/** The path after `prefix` in the raw URL, still percent-encoded. */
+function encodedAfter(request: FastifyRequest, prefix: string): string {
   const url = request.url;
   const full = `${API_PREFIX}${prefix}`;
   const q = url.indexOf('?');
-  const encoded = url.slice(url.indexOf(full) + full.length, q === -1 ? undefined : q);
+  return url.slice(url.indexOf(full) + full.length, q === -1 ? undefined : q);
+}
+
+/** Segments of the path after `prefix` in the raw URL (the router's decoding would lose encoded "/"). */
+export function pathAfter(request: FastifyRequest, prefix: string): string[] {
+  return decodedPath(encodedAfter(request, prefix));
+}
+
+/** Recently read addresses, decoded (most reads ask for the same documents again); shared, so frozen. */
+const decodedPaths = new Map<string, readonly string[]>();
+const DECODED_KEPT = 10_000;
+
+function decodedPath(encoded: string): string[] {
+  const kept = decodedPaths.get(encoded);
+  if (kept) return kept as string[];
   try {
-    return decodePath(encoded);
+    const path = Object.freeze(decodePath(encoded));
+    if (decodedPaths.size >= DECODED_KEPT) decodedPaths.clear();
+    decodedPaths.set(encoded, path);
+    return path as string[];
   } catch (err) {
     if (err instanceof PathError) throw badRequest(err.message, 'BAD_PATH');
     throw err;
   }
 }
 
-function documentPath(request: FastifyRequest): string[] {
-  const path = pathAfter(request, '/documents/');
+function documentPath(request: FastifyRequest, encoded = encodedAfter(request, '/documents/')): string[] {
+  const path = decodedPath(encoded);
   if (!isDocumentPath(path))
     throw badRequest(
       'A document path has an even number of segments: collection/id[/collection/id…]',
@@ -90,26 +108,37 @@ function documentText(path: string[], data: DocData): string {
   return `{"id":${JSON.stringify(idOf(path))},"data":${json}}`;
 }
 
+/** The read routes compress their kept answers themselves (answers.ts); nothing is decompressed for a GET. */
+const readRoute = { compress: false, decompress: false } as const;
+
 export async function documentRoutes(app: FastifyInstance, opts: { store: DocumentStore }) {
   const { store } = opts;
+  const documentAnswers = new DocumentAnswers();
+  const collectionAnswers = new CollectionAnswers();
 
   // Reads answer with the stored wire text as it is: no decoding and encoding again per request.
   app.get(
     '/documents/*',
-    { schema: { response: { 200: wireDocument, ...errors } } },
+    { ...readRoute, schema: { response: { 200: wireDocument, ...errors } } },
     async (request, reply) => {
-      const path = documentPath(request);
+      const encoded = encodedAfter(request, '/documents/');
+      const path = documentPath(request, encoded);
       checkDocumentAccess(request.auth, 'read', path);
       const json = await store.getJson(path);
       if (json === null) throw notFound(`No document ${path.join('/')}`);
-      reply.type(JSON_TYPE);
-      return `{"id":${JSON.stringify(idOf(path))},"data":${json}}`;
+      const answer = documentAnswers.get(
+        encoded,
+        json,
+        () => `{"id":${JSON.stringify(idOf(path))},"data":${json}}`,
+      );
+      return sendAnswer(request, reply, answer);
     },
   );
 
   app.get(
     '/collections/*',
     {
+      ...readRoute,
       schema: {
         response: {
           200: { type: 'object', properties: { documents: { type: 'array', items: wireDocument } } },
@@ -121,8 +150,12 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
       const path = collectionPathOf(pathAfter(request, '/collections/'));
       checkCollectionRead(request.auth, path);
       const docs = await store.listJson(path);
-      reply.type(JSON_TYPE);
-      return `{"documents":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',')}]}`;
+      const answer = collectionAnswers.get(
+        docs,
+        () =>
+          `{"documents":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',')}]}`,
+      );
+      return sendAnswer(request, reply, answer);
     },
   );
 

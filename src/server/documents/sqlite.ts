@@ -114,9 +114,16 @@ class ReadCache {
   }
 }
 
+/** Splits of paths the routes hand over again and again (they keep recent ones, frozen). */
+const splits = new WeakMap<SegmentPath, { collection: string[]; parent: string; id: string }>();
+
 function split(path: SegmentPath): { collection: string[]; parent: string; id: string } {
+  const kept = splits.get(path);
+  if (kept) return kept;
   const collection = path.slice(0, -1);
-  return { collection, parent: collectionKey(collection), id: path[path.length - 1] };
+  const made = { collection, parent: collectionKey(collection), id: path[path.length - 1] };
+  if (Object.isFrozen(path)) splits.set(path, made);
+  return made;
 }
 
 const decode = (text: string): DocData => mapFromWire(JSON.parse(text));
@@ -367,8 +374,8 @@ export function createSqliteDocumentStore(
     list: (collection, tx) => read(tx, () => readList(collection)),
     // Only reads outside a transaction see the cache: they wait for any open one, so what they keep
     // has been committed.
-    getJson: (path) =>
-      read(undefined, () => {
+    getJson: (path) => {
+      const readJson = () => {
         const { parent, id } = split(path);
         checkOtherCommits();
         const kept = cache.doc(parent, id);
@@ -376,7 +383,15 @@ export function createSqliteDocumentStore(
         const text = q.get.get(parent, id)?.data ?? null;
         if (text !== null) cache.keepDoc(parent, id, text);
         return text;
-      }),
+      };
+      // With no transaction open there is nothing to wait for: answered in this turn.
+      if (open) return read(undefined, readJson);
+      try {
+        return Promise.resolve(readJson());
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
     listJson: (collection) =>
       read(undefined, () => {
         const parent = collectionKey(collection);

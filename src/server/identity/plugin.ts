@@ -40,13 +40,15 @@ function cookieIsSecure(publicUrl: string): boolean {
   return !(url.protocol === 'http:' && isLoopbackHost(url.hostname));
 }
 
+/** The bearer token, or else the session cookie: cookies are parsed only for a request without the header. */
 function presentedToken(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
   if (typeof header === 'string') {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
     return m ? m[1] : null;
   }
-  return req.cookies?.[SESSION_COOKIE] || null;
+  const cookies = req.headers.cookie;
+  return cookies ? cookie.parse(cookies)[SESSION_COOKIE] || null : null;
 }
 
 /** What other parts may ask of the sessions: whether one is still open, and when one is closed. */
@@ -78,17 +80,24 @@ export async function setupIdentity(
         });
   const verifier = createIdTokenVerifier(issuer);
 
-  // The cookies are parsed by the session hook below, in the same pass (hook: false).
-  if (!app.hasRequestDecorator('cookies')) await app.register(cookie, { hook: false });
   if (!app.hasRequestDecorator('auth')) app.decorateRequest('auth', null);
   if (!app.hasRequestDecorator('session')) app.decorateRequest('session', null);
   const closedListeners = new Set<(sessionId: string) => void>();
 
-  const authFor = (user: SessionUser): AuthContext => ({
-    email: user.email,
-    displayName: user.displayName,
-    isAdmin: admins.has(user.email.toLowerCase()),
-  });
+  // One per remembered session rather than one per request.
+  const auths = new WeakMap<SessionUser, AuthContext>();
+  const authFor = (user: SessionUser): AuthContext => {
+    let auth = auths.get(user);
+    if (!auth) {
+      auth = Object.freeze({
+        email: user.email,
+        displayName: user.displayName,
+        isAdmin: admins.has(user.email.toLowerCase()),
+      });
+      auths.set(user, auth);
+    }
+    return auth;
+  };
   // The session as remembered stands for itself: nothing more is made per request.
   const signIn = (req: FastifyRequest, found: OpenSession | null) => {
     req.auth = found ? authFor(found.user) : null;
@@ -96,8 +105,6 @@ export async function setupIdentity(
   };
   // Callback style, answered at once from the session cache: no promise per request on the hot path.
   app.addHook('onRequest', (req, _reply, done) => {
-    const cookieHeader = req.headers.cookie;
-    req.cookies = cookieHeader ? app.parseCookie(cookieHeader) : {};
     const token = presentedToken(req);
     const known = token ? sessions.remembered(token) : null;
     if (!token || known) {
@@ -120,7 +127,10 @@ export async function setupIdentity(
       secure,
     });
 
+  // Only the routes that set the session cookie have the cookie plugin (and its hook on every answer).
   await app.register(async (scope) => {
+    // Reads the cookies only when setting one (hook: false); the session hook reads its own.
+    await scope.register(cookie, { hook: false });
     await scope.register(rateLimit, {
       global: false,
       errorResponseBuilder: () =>
@@ -180,6 +190,15 @@ export async function setupIdentity(
       return body.returnSession === true ? { user, session: token } : { user };
     });
 
+    scope.delete(`${API_PREFIX}/auth/session`, async (req, reply) => {
+      const token = presentedToken(req);
+      if (token) await sessions.close(token);
+      const closed = req.session?.id;
+      if (closed) for (const listener of closedListeners) listener(closed);
+      reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure });
+      return reply.code(204).send();
+    });
+
     if (devKeys) await setupDevIssuer(scope, { config, keys: devKeys });
   });
 
@@ -188,15 +207,6 @@ export async function setupIdentity(
     const user = token ? (await sessions.find(token))?.user : null;
     if (!user) throw unauthorized();
     return { user };
-  });
-
-  app.delete(`${API_PREFIX}/auth/session`, async (req, reply) => {
-    const token = presentedToken(req);
-    if (token) await sessions.close(token);
-    const closed = req.session?.id;
-    if (closed) for (const listener of closedListeners) listener(closed);
-    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure });
-    return reply.code(204).send();
   });
 
   if (devKeys) {
