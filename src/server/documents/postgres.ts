@@ -148,6 +148,10 @@ interface Group {
   conflict: boolean;
   /** Some write was sent: listeners are to be told once it commits. */
   wrote: boolean;
+  /** The writes sent outside any savepoint, in commit order: they stand if the commit does. */
+  sent: PendingWrite[];
+  /** Some writes were sent inside a writer's savepoint (they may have been undone): read the log. */
+  sentInSavepoint: boolean;
 }
 
 interface PgTransaction extends Transaction {
@@ -227,30 +231,45 @@ export async function createPostgresDocumentStore(
     return reading;
   }
 
+  function publish(seq: number, parent: string, id: string, json: string | null) {
+    const commit: DocumentCommit = {
+      seq,
+      collection: parent === '' ? [] : parent.split('/').map(decodeURIComponent),
+      collectionKey: parent,
+      id,
+      data: json === null ? null : decode(json),
+    };
+    lastPublished = seq;
+    for (const l of listeners) l(commit);
+  }
+
   async function readLog() {
     for (;;) {
       const rows = await sql<{ seq: string; parent: string; id: string; data: string | null }[]>`
         SELECT seq, parent, id, data::text AS data FROM document_commits
         WHERE seq > ${lastPublished} ORDER BY seq LIMIT 1000`;
-      if (!rows.length || closed) return;
-      const first = Number(rows[0].seq);
-      if (first !== lastPublished + 1) {
-        log(`commits ${lastPublished + 1} to ${first - 1} were pruned before this instance read them`);
+      if (closed) return;
+      // This instance's own commits may have been told meanwhile, straight from its writes.
+      const fresh = rows.filter((r) => Number(r.seq) > lastPublished);
+      if (fresh.length && Number(fresh[0].seq) !== lastPublished + 1) {
+        log(
+          `commits ${lastPublished + 1} to ${Number(fresh[0].seq) - 1} were pruned before this instance read them`,
+        );
         for (const l of gapListeners) l();
       }
-      for (const row of rows) {
-        const commit: DocumentCommit = {
-          seq: Number(row.seq),
-          collection: row.parent === '' ? [] : row.parent.split('/').map(decodeURIComponent),
-          collectionKey: row.parent,
-          id: row.id,
-          data: row.data === null ? null : decode(row.data),
-        };
-        lastPublished = commit.seq;
-        for (const l of listeners) l(commit);
-      }
+      for (const row of fresh) publish(Number(row.seq), row.parent, row.id, row.data);
       if (rows.length < 1000) return;
     }
+  }
+
+  /**
+   * Tells listeners of a commit of this instance straight from its writes, when every commit before it
+   * was told already (else the log is read, in order).
+   */
+  function publishOwn(writes: readonly PendingWrite[]): boolean {
+    if (closed || !writes.length || writes[0].seq !== lastPublished + 1) return false;
+    for (const w of writes) publish(w.seq!, w.parent, w.id, w.json);
+    return true;
   }
 
   const listening = await sql.listen(
@@ -271,7 +290,7 @@ export async function createPostgresDocumentStore(
    * Sends writes with the commit's one serialised statement: it takes the counter row (from here until
    * COMMIT this commit holds the order), checks what was read before that and numbers the writes.
    */
-  async function sendWrites(g: Group, writes: PendingWrite[]) {
+  async function sendWrites(g: Group, writes: PendingWrite[], inSavepoint = false) {
     const reads = [...g.reads];
     let top: number;
     try {
@@ -291,7 +310,10 @@ export async function createPostgresDocumentStore(
     writes.forEach((w, i) => {
       w.seq = top - writes.length + i + 1;
     });
-    if (writes.length) g.wrote = true;
+    if (!writes.length) return;
+    g.wrote = true;
+    if (inSavepoint) g.sentInSavepoint = true;
+    else g.sent.push(...writes);
   }
 
   /** From here the group holds the commit order: what it has read is checked, and stays true. */
@@ -315,7 +337,7 @@ export async function createPostgresDocumentStore(
             tx.savepoint = `w${++savepoints}`;
             await g.sql.unsafe(`SAVEPOINT ${tx.savepoint}`);
           }
-          await sendWrites(g, tx.writes.splice(0));
+          await sendWrites(g, tx.writes.splice(0), !alone);
           return g.sql;
         })();
         return tx.direct;
@@ -348,7 +370,7 @@ export async function createPostgresDocumentStore(
     tx.seen.set(keyOf(parent, id), json);
     if (tx.direct) {
       await tx.direct;
-      await sendWrites(tx.group, [pending]);
+      await sendWrites(tx.group, [pending], !tx.alone);
     } else tx.writes.push(pending);
     return pending;
   }
@@ -471,6 +493,8 @@ export async function createPostgresDocumentStore(
           writes: [],
           conflict: false,
           wrote: false,
+          sent: [],
+          sentInSavepoint: false,
         };
         g = current;
         if (holding) {
@@ -518,8 +542,9 @@ export async function createPostgresDocumentStore(
       waiting.unshift(...group.slice(outcomes.length + 1));
       return;
     }
-    if ((g as Group | null)?.wrote) {
-      await catchUp();
+    const done = g as Group | null;
+    if (done?.wrote) {
+      if (done.sentInSavepoint || !publishOwn(done.sent)) await catchUp();
       if (++commitsSincePrune >= 1000) void prune().catch(() => {});
     }
     outcomes.forEach((o, i) => {
