@@ -393,6 +393,13 @@ export async function createPostgresDocumentStore(
     const g = tx.group;
     if (tx.seen.has(key)) return tx.seen.get(key) ?? null;
     if (g.seen.has(key)) return g.seen.get(key) ?? null;
+    // Holding the order, every earlier commit is visible: the rows are current.
+    const before = g.holding ? undefined : committing.get(key);
+    if (before && before.group !== g) {
+      g.reads.set(key, before.seq);
+      g.seen.set(key, before.json);
+      return before.json;
+    }
     if (tx.direct) await tx.direct;
     const checked = !g.holding;
     const rows = await g.sql<{ data: string; seq: string }[]>`
@@ -467,18 +474,40 @@ export async function createPostgresDocumentStore(
   const waiting: QueuedWrite[] = [];
   let draining = false;
 
+  // The next group starts once this one has sent its writes, and reads and merges while it commits.
   async function drain() {
     draining = true;
     try {
-      while (waiting.length) await commitGroup(waiting.splice(0, MAX_GROUP));
+      while (waiting.length) {
+        const group = waiting.splice(0, MAX_GROUP);
+        await new Promise<void>((sent) => {
+          void commitGroup(group, false, sent)
+            .catch((err) => log(`telling listeners of a commit failed: ${(err as Error).message}`))
+            .finally(sent);
+        });
+      }
     } finally {
       draining = false;
     }
   }
 
+  /**
+   * The writes of groups that have sent them and are committing, by document: a later group reads them
+   * from here (checked at its own commit, which comes after), not the rows as they were before.
+   */
+  const committing = new Map<string, { json: string | null; seq: number; group: Group }>();
+
+  function forget(g: Group | null) {
+    if (!g) return;
+    for (const w of g.sent) {
+      const key = keyOf(w.parent, w.id);
+      if (committing.get(key)?.group === g) committing.delete(key);
+    }
+  }
+
   type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-  async function commitGroup(group: QueuedWrite[], holding = false): Promise<void> {
+  async function commitGroup(group: QueuedWrite[], holding: boolean, sent: () => void): Promise<void> {
     const outcomes: Outcome[] = [];
     let g: Group | null = null;
     // A writer whose failing statement ended the transaction (it had no savepoint).
@@ -519,9 +548,13 @@ export async function createPostgresDocumentStore(
           }
         }
         if (current.writes.length) await sendWrites(current, current.writes.splice(0));
+        for (const w of current.sent)
+          committing.set(keyOf(w.parent, w.id), { json: w.json, seq: w.seq!, group: current });
+        sent();
       });
     } catch (err) {
-      if ((g as Group | null)?.conflict && !holding) return commitGroup(group, true);
+      forget(g);
+      if ((g as Group | null)?.conflict && !holding) return commitGroup(group, true, sent);
       if (broke) {
         // Only that writer failed: the others start again in the next group, the first in line.
         const { at, error } = broke as { at: number; error: unknown };
@@ -542,9 +575,17 @@ export async function createPostgresDocumentStore(
       waiting.unshift(...group.slice(outcomes.length + 1));
       return;
     }
+    forget(g);
     const done = g as Group | null;
     if (done?.wrote) {
-      if (done.sentInSavepoint || !publishOwn(done.sent)) await catchUp();
+      let told = false;
+      try {
+        told = !done.sentInSavepoint && publishOwn(done.sent);
+      } catch (err) {
+        // A listener failed: the log tells the rest, from the last commit told.
+        log(`a commit listener failed: ${(err as Error).message}`);
+      }
+      if (!told) await catchUp();
       if (++commitsSincePrune >= 1000) void prune().catch(() => {});
     }
     outcomes.forEach((o, i) => {
