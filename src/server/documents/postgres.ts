@@ -59,27 +59,31 @@ export const DOCUMENT_MIGRATIONS = [
     name: 'commit in one call',
     // The whole serialised part of a commit, in one round trip: take the counter row (held until
     // COMMIT, so no later number is visible before this one), check that every document the writers
-    // read is still as they read it (seq 0: missing), then number, log and write. A plpgsql function
-    // gives each statement a fresh snapshot, so the check sees every commit numbered before this one.
+    // read is still as they read it (seq 0: missing) and that the transactions whose writes they read
+    // before those committed did commit, then number, log and write. A plpgsql function gives each
+    // statement a fresh snapshot, so the check sees every commit numbered before this one.
     sql: `
       CREATE FUNCTION melvora_commit(w_parent text[], w_id text[], w_data text[],
-                                     r_parent text[], r_id text[], r_seq bigint[])
-      RETURNS bigint LANGUAGE plpgsql AS $fn$
+                                     r_parent text[], r_id text[], r_seq bigint[], r_after xid8[],
+                                     OUT top bigint, OUT xact xid8)
+      LANGUAGE plpgsql AS $fn$
       DECLARE
         n integer := coalesce(array_length(w_parent, 1), 0);
-        top bigint;
       BEGIN
         UPDATE document_counter SET seq = seq + n RETURNING seq INTO top;
+        xact := pg_current_xact_id();
         IF EXISTS (
           SELECT 1 FROM unnest(r_parent, r_id, r_seq) AS r(parent, id, seq)
             LEFT JOIN documents d ON d.parent = r.parent AND d.id = r.id
           WHERE coalesce(d.seq, 0) <> r.seq
+        ) OR EXISTS (
+          SELECT 1 FROM unnest(r_after) AS a(x) WHERE pg_xact_status(a.x) IS DISTINCT FROM 'committed'
         ) THEN
           RAISE EXCEPTION 'a document this commit read was changed by another commit'
             USING ERRCODE = 'serialization_failure';
         END IF;
         IF n = 0 THEN
-          RETURN top;
+          RETURN;
         END IF;
         INSERT INTO document_commits (seq, parent, id, data)
           SELECT top - n + w.i, w.parent, w.id, w.data::json
@@ -100,7 +104,6 @@ export const DOCUMENT_MIGRATIONS = [
           WHERE l.data IS NOT NULL
           ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
         PERFORM pg_notify('${COMMIT_CHANNEL}', '');
-        RETURN top;
       END
       $fn$;
     `,
@@ -142,6 +145,10 @@ interface Group {
   seen: Map<string, string | null>;
   /** Committed rows read before the counter row was held, with their seq (0: missing), checked at commit. */
   reads: Map<string, number>;
+  /** Transactions (ids) whose writes were read before they committed: this commits only if they did. */
+  after: Set<string>;
+  /** This transaction's id, once it has sent writes. */
+  xact: string | null;
   /** Writes of writers that succeeded, not sent yet. */
   writes: PendingWrite[];
   /** Another commit changed what a writer read: the group starts again, holding the order first. */
@@ -294,19 +301,22 @@ export async function createPostgresDocumentStore(
     const reads = [...g.reads];
     let top: number;
     try {
-      const [row] = await g.sql<{ top: string }[]>`
-        SELECT melvora_commit(
+      const [row] = await g.sql<{ top: string; xact: string }[]>`
+        SELECT top, xact::text AS xact FROM melvora_commit(
           ${writes.map((w) => w.parent)}::text[], ${writes.map((w) => w.id)}::text[],
           ${writes.map((w) => w.json)}::text[], ${reads.map(([k]) => parentOfKey(k))}::text[],
-          ${reads.map(([k]) => idOfKey(k))}::text[], ${reads.map(([, seq]) => seq)}::bigint[]
-        ) AS top`;
+          ${reads.map(([k]) => idOfKey(k))}::text[], ${reads.map(([, seq]) => seq)}::bigint[],
+          ${[...g.after]}::text[]::xid8[]
+        )`;
       top = Number(row.top);
+      g.xact = row.xact;
     } catch (err) {
       if ((err as { code?: string }).code === SERIALIZATION_FAILURE) g.conflict = true;
       throw err;
     }
     g.holding = true;
     g.reads.clear();
+    g.after.clear();
     writes.forEach((w, i) => {
       w.seq = top - writes.length + i + 1;
     });
@@ -397,6 +407,8 @@ export async function createPostgresDocumentStore(
     const before = g.holding ? undefined : committing.get(key);
     if (before && before.group !== g) {
       g.reads.set(key, before.seq);
+      // Its numbers are taken again if it rolls back: that it committed is checked too.
+      g.after.add(before.xact);
       g.seen.set(key, before.json);
       return before.json;
     }
@@ -495,7 +507,7 @@ export async function createPostgresDocumentStore(
    * The writes of groups that have sent them and are committing, by document: a later group reads them
    * from here (checked at its own commit, which comes after), not the rows as they were before.
    */
-  const committing = new Map<string, { json: string | null; seq: number; group: Group }>();
+  const committing = new Map<string, { json: string | null; seq: number; group: Group; xact: string }>();
 
   function forget(g: Group | null) {
     if (!g) return;
@@ -519,6 +531,8 @@ export async function createPostgresDocumentStore(
           holding: false,
           seen: new Map(),
           reads: new Map(),
+          after: new Set(),
+          xact: null,
           writes: [],
           conflict: false,
           wrote: false,
@@ -549,7 +563,12 @@ export async function createPostgresDocumentStore(
         }
         if (current.writes.length) await sendWrites(current, current.writes.splice(0));
         for (const w of current.sent)
-          committing.set(keyOf(w.parent, w.id), { json: w.json, seq: w.seq!, group: current });
+          committing.set(keyOf(w.parent, w.id), {
+            json: w.json,
+            seq: w.seq!,
+            group: current,
+            xact: current.xact!,
+          });
         sent();
       });
     } catch (err) {
