@@ -37,7 +37,11 @@ export interface DocumentStore {
   listJson(collection: SegmentPath): Promise<{ id: string; json: string }[]>;
   /** The collection together with the commit counter it reflects (for live snapshots). */
   snapshot(collection: SegmentPath): Promise<{ seq: number; documents: StoredDocument[] }>;
-  /** Writes the document whole; resolves to the commit number. */
+  /**
+   * Writes the document whole; resolves to the commit number. Inside a transaction PostgreSQL numbers
+   * the writes as the transaction commits: there it resolves to 0 unless the transaction already holds
+   * the commit order (it has statements of its own on other tables).
+   */
   set(path: SegmentPath, data: DocData, tx?: Transaction): Promise<number>;
   /**
    * Merges into the document (created when missing); resolves to the merged data. A merge that leaves
