@@ -174,6 +174,7 @@ interface PgTransaction extends Transaction {
 }
 
 const SERIALIZATION_FAILURE = '40001';
+const noop = () => {};
 /** An error the database answered (the transaction it was in is over, unless a savepoint catches it). */
 const isDatabaseError = (err: unknown) => (err as { name?: string })?.name === 'PostgresError';
 
@@ -522,6 +523,7 @@ export async function createPostgresDocumentStore(
   async function commitGroup(group: QueuedWrite[], holding: boolean, sent: () => void): Promise<void> {
     const outcomes: Outcome[] = [];
     let g: Group | null = null;
+    const final: { sending: Promise<void> | null } = { sending: null };
     // A writer whose failing statement ended the transaction (it had no savepoint).
     let broke: { at: number; error: unknown } | null = null;
     try {
@@ -561,16 +563,23 @@ export async function createPostgresDocumentStore(
             outcomes.push({ ok: false, error: err });
           }
         }
-        if (current.writes.length) await sendWrites(current, current.writes.splice(0));
-        for (const w of current.sent)
-          committing.set(keyOf(w.parent, w.id), {
-            json: w.json,
-            seq: w.seq!,
-            group: current,
-            xact: current.xact!,
-          });
-        sent();
+        const sending = current.writes.length ? sendWrites(current, current.writes.splice(0)) : null;
+        // COMMIT follows right behind it on the connection: the order is held for that statement and
+        // the COMMIT only, not for a round trip back here in between. Should the statement fail, the
+        // database answers the COMMIT by rolling back, and the failure is taken up below.
+        final.sending = sending;
+        void (sending ?? Promise.resolve()).then(() => {
+          for (const w of current.sent)
+            committing.set(keyOf(w.parent, w.id), {
+              json: w.json,
+              seq: w.seq!,
+              group: current,
+              xact: current.xact!,
+            });
+          sent();
+        }, noop);
       });
+      await final.sending;
     } catch (err) {
       forget(g);
       if ((g as Group | null)?.conflict && !holding) return commitGroup(group, true, sent);
