@@ -53,7 +53,8 @@ export interface DocumentStore {
   /**
    * Runs fn in one transaction: all of its writes commit together or none does. Reads outside a
    * transaction never wait for another process's writes; a write that cannot get the store's write lock
-   * in time fails with StoreBusyError.
+   * in time fails with StoreBusyError. fn may run more than once (PostgreSQL runs it again when another
+   * instance committed a change to what it read before it could commit): only its result counts.
    */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** True while the store holds no document at all. */
