@@ -465,12 +465,13 @@ export async function createPostgresDocumentStore(
     return store.transaction((tx) => fn(tx as PgTransaction));
   }
 
-  async function prune() {
+  /** Keeps the rows behind the given commit (the last told here), whatever commits meanwhile. */
+  async function prune(upTo: number) {
     commitsSincePrune = 0;
     const keep = options.commitLogKeep ?? COMMIT_LOG_KEEP;
     const keepMs = options.commitLogKeepMs ?? COMMIT_LOG_KEEP_MS;
     await sql`DELETE FROM document_commits
-      WHERE seq <= (SELECT seq FROM document_counter) - ${keep}
+      WHERE seq <= ${upTo - keep}
         AND committed_at < now() - make_interval(secs => ${keepMs / 1000})`;
   }
 
@@ -614,7 +615,7 @@ export async function createPostgresDocumentStore(
         log(`a commit listener failed: ${(err as Error).message}`);
       }
       if (!told) await catchUp();
-      if (++commitsSincePrune >= 1000) void prune().catch(() => {});
+      if (++commitsSincePrune >= 1000) void prune(lastPublished).catch(() => {});
     }
     outcomes.forEach((o, i) => {
       if (o.ok) group[i].resolve(o.value);
