@@ -84,7 +84,7 @@ export async function openBackend(config: ServerConfig, options: BackendOptions 
       kind: 'postgres',
       documents,
       sql,
-      sqlIn: (tx) => postgresDb(transactionSql(tx)),
+      sqlIn: (tx) => postgresDb(() => transactionSql(tx)),
       keys: databaseKeyStore(sql),
       blobs,
       shared: true,

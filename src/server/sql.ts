@@ -85,8 +85,11 @@ function numbered(query: string): string {
   return query.replace(/\?/g, () => `$${++n}`);
 }
 
-/** PostgreSQL: prepared statements on the pool (or on the given transaction's connection). */
-export function postgresDb(sql: Sql | TransactionSql): SqlDb {
+/**
+ * PostgreSQL: prepared statements on the pool, on the given transaction's connection, or on the one a
+ * document transaction hands out when its first statement here runs.
+ */
+export function postgresDb(source: Sql | TransactionSql | (() => Promise<TransactionSql>)): SqlDb {
   const texts = new Map<string, string>();
   const text = (query: string) => {
     let t = texts.get(query);
@@ -96,17 +99,21 @@ export function postgresDb(sql: Sql | TransactionSql): SqlDb {
     }
     return t;
   };
-  const exec = (query: string, params: readonly SqlValue[]) =>
-    sql.unsafe(text(query), params as SqlValue[], { prepare: true });
+  // A Sql is a function too (a tagged template): a provider is told apart by lacking unsafe().
+  const connection = async (): Promise<Sql | TransactionSql> =>
+    'unsafe' in source ? source : (source as () => Promise<TransactionSql>)();
+  const exec = async (query: string, params: readonly SqlValue[]) =>
+    (await connection()).unsafe(text(query), params as SqlValue[], { prepare: true });
   return {
     kind: 'postgres',
-    ensure: (schema) => runMigrations(sql as Sql, schema.part, schema.postgres),
+    ensure: async (schema) => runMigrations((await connection()) as Sql, schema.part, schema.postgres),
     all: async <T>(query: string, params: readonly SqlValue[] = []) =>
       [...(await exec(query, params))] as T[],
     get: async <T>(query: string, params: readonly SqlValue[] = []) =>
       (await exec(query, params))[0] as T | undefined,
     run: async (query, params = []) => (await exec(query, params)).count,
     async transaction(fn) {
+      const sql = await connection();
       if ('savepoint' in sql) return (sql as TransactionSql).savepoint((tx) => fn(postgresDb(tx))) as never;
       return (sql as Sql).begin((tx) => fn(postgresDb(tx))) as never;
     },

@@ -45,9 +45,11 @@ describe('the commit log', () => {
       const other = await createPostgresDocumentStore(pool(url), { pollIntervalMs: 0 });
       // Another instance commits twice, and the first is gone from the log before this one reads it.
       await other.transaction(async (tx) => {
+        // Its own statements hold the commit order, so its writes are numbered as they are made.
+        const own = await transactionSql(tx);
         const first = await other.set(['Facts', 'a'], { fact: 1 }, tx);
         await other.set(['Facts', 'b'], { fact: 2 }, tx);
-        await transactionSql(tx)`DELETE FROM document_commits WHERE seq = ${first}`;
+        await own`DELETE FROM document_commits WHERE seq = ${first}`;
       });
       await expect
         .poll(() => lines.some((l) => l.includes('were pruned before this instance read them')))

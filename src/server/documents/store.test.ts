@@ -8,7 +8,7 @@ import { type DocData, Timestamp } from '@/common/value';
 import { startTestPostgres, type TestPostgres } from '../../../tests/services/postgres';
 import { openDatabase } from '../db';
 import { connectPostgres } from '../postgres';
-import { createPostgresDocumentStore } from './postgres';
+import { createPostgresDocumentStore, transactionSql } from './postgres';
 import { createSqliteDocumentStore } from './sqlite';
 import type { DocumentCommit, DocumentStore } from './store';
 
@@ -257,6 +257,49 @@ describe.each([
     expect(Object.keys((await store.get(['Race', 'doc']))!)).toHaveLength(20);
   });
 
+  it("loses no other handle's commit to a transaction that read the document before it", async () => {
+    const other = await harness.openAnother();
+    const path = ['Race', 'read first'];
+    await store.set(path, { v: 1 });
+    let read!: () => void;
+    const hasRead = new Promise<void>((r) => {
+      read = r;
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    // It writes what it read plus its own field, after the other handle has merged meanwhile.
+    const mine = store.transaction(async (tx) => {
+      const stored = await store.get(path, tx);
+      read();
+      await gate;
+      await store.set(path, { ...stored, mine: true }, tx);
+    });
+    await hasRead;
+    const theirs = other.merge(path, { theirs: true });
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await Promise.all([mine, theirs]);
+    expect(await store.get(path)).toEqual({ v: 1, theirs: true, mine: true });
+    expect(await other.get(path)).toEqual({ v: 1, theirs: true, mine: true });
+  });
+
+  it("lists a collection inside a transaction with that transaction's own writes", async () => {
+    await store.set(['Listed', 'kept'], { v: 1 });
+    await store.set(['Listed', 'gone'], { v: 1 });
+    const listed = await store.transaction(async (tx) => {
+      await store.set(['Listed', 'added'], { v: 2 }, tx);
+      await store.merge(['Listed', 'kept'], { w: 3 }, undefined, tx);
+      await store.delete(['Listed', 'gone'], tx);
+      return store.list(['Listed'], tx);
+    });
+    expect(listed).toEqual([
+      { id: 'added', data: { v: 2 } },
+      { id: 'kept', data: { v: 1, w: 3 } },
+    ]);
+  });
+
   it('reads what another handle committed right after reading the same before', async () => {
     const other = await harness.openAnother();
     const path = ['Cached', 'doc'];
@@ -293,6 +336,73 @@ describe.each([
 });
 
 describe('the PostgreSQL store across instances', () => {
+  it("undoes only the failing writer's statements on other tables, and logs a commit's writes in order", async () => {
+    const sql = connectPostgres(pg.url, { max: 2 });
+    const store = await createPostgresDocumentStore(sql, { pollIntervalMs: 0 });
+    try {
+      await sql`CREATE TABLE side_rows (n integer)`;
+      const last = new Map<string, DocData | null>();
+      const stop = store.onCommit((c) => c.collection[0] === 'Side' && last.set(c.id, c.data));
+      // Writers queued together share a commit; the odd ones also write a row of their own.
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 8 }, (_, i) =>
+          store.transaction(async (tx) => {
+            await store.merge(['Side', 'shared'], { [`f${i}`]: i }, undefined, tx);
+            if (i % 2) await (await transactionSql(tx))`INSERT INTO side_rows VALUES (${i})`;
+            await store.merge(['Side', 'shared'], { [`g${i}`]: i }, undefined, tx);
+            if (i % 4 === 3) throw new Error(`writer ${i} fails`);
+          }),
+        ),
+      );
+      stop();
+      expect(outcomes.map((o) => o.status)).toEqual(
+        Array.from({ length: 8 }, (_, i) => (i % 4 === 3 ? 'rejected' : 'fulfilled')),
+      );
+      expect((await sql`SELECT n FROM side_rows ORDER BY n`).map((r) => r.n)).toEqual([1, 5]);
+      const kept = [0, 1, 2, 4, 5, 6];
+      const shared = await store.get(['Side', 'shared']);
+      expect(Object.keys(shared!).sort()).toEqual(kept.flatMap((i) => [`f${i}`, `g${i}`]).sort());
+      // Listeners end with what is stored: the commit's writes were numbered in the order made.
+      expect(last.get('shared')).toEqual(shared);
+    } finally {
+      await store.close();
+      await sql.end({ timeout: 1 });
+    }
+  });
+
+  it('keeps nothing of a commit that failed after the next group read its writes', async () => {
+    const sql = connectPostgres(pg.url, { max: 4 });
+    const store = await createPostgresDocumentStore(sql, { pollIntervalMs: 0 });
+    try {
+      await sql`CREATE TABLE deferred_parent (id integer PRIMARY KEY)`;
+      await sql`CREATE TABLE deferred_child (p integer REFERENCES deferred_parent DEFERRABLE INITIALLY DEFERRED)`;
+      const path = ['Pipe', 'x'];
+      await store.set(path, { v: 0 });
+      let release!: () => void;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      // The first commit holds the queue, so that the next two share one; that one fails only at COMMIT.
+      const first = store.transaction(() => gate);
+      const merged = store.merge(path, { a: 1 });
+      let later!: Promise<DocData>;
+      const failing = store.transaction(async (tx) => {
+        await (await transactionSql(tx))`INSERT INTO deferred_child VALUES (1)`;
+        // Queued while this group runs: it starts once this one has sent its writes, and reads them.
+        later = store.merge(path, { c: 1 });
+      });
+      release();
+      await first;
+      await expect(failing).rejects.toThrow();
+      await expect(merged).rejects.toThrow();
+      expect(await later).toEqual({ v: 0, c: 1 });
+      expect(await store.get(path)).toEqual({ v: 0, c: 1 });
+    } finally {
+      await store.close();
+      await sql.end({ timeout: 1 });
+    }
+  });
+
   it('catches up after losing its connection, so a listener misses nothing and keeps the order', async () => {
     const pools = [connectPostgres(pg.url, { max: 2 }), connectPostgres(pg.url, { max: 2 })];
     // No polling: only the doorbell and the catch-up after reconnecting can deliver.

@@ -37,7 +37,11 @@ export interface DocumentStore {
   listJson(collection: SegmentPath): Promise<{ id: string; json: string }[]>;
   /** The collection together with the commit counter it reflects (for live snapshots). */
   snapshot(collection: SegmentPath): Promise<{ seq: number; documents: StoredDocument[] }>;
-  /** Writes the document whole; resolves to the commit number. */
+  /**
+   * Writes the document whole; resolves to the commit number. Inside a transaction PostgreSQL numbers
+   * the writes as the transaction commits: there it resolves to 0 unless the transaction already holds
+   * the commit order (it has statements of its own on other tables).
+   */
   set(path: SegmentPath, data: DocData, tx?: Transaction): Promise<number>;
   /**
    * Merges into the document (created when missing); resolves to the merged data. A merge that leaves
@@ -49,7 +53,8 @@ export interface DocumentStore {
   /**
    * Runs fn in one transaction: all of its writes commit together or none does. Reads outside a
    * transaction never wait for another process's writes; a write that cannot get the store's write lock
-   * in time fails with StoreBusyError.
+   * in time fails with StoreBusyError. fn may run more than once (PostgreSQL runs it again when another
+   * instance committed a change to what it read before it could commit): only its result counts.
    */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** True while the store holds no document at all. */
