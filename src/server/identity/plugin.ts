@@ -2,6 +2,7 @@
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { createRemoteJWKSet, decodeJwt } from 'jose';
 import { API_PREFIX, type SessionUser } from '@/common/api';
 import type { ServerConfig } from '../config';
@@ -224,3 +225,32 @@ export async function setupIdentity(
     },
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The sessions' open and closed state, for the parts that follow a session (the live channels). */
+    sessions: SessionWatch;
+  }
+}
+
+/** The identity part: request.auth on every request (hence fastify-plugin, on the root) and the sign-in routes. */
+export const identityPart = fp(
+  async (
+    app: FastifyInstance,
+    opts: {
+      config: ServerConfig;
+      db: SqlDb;
+      keys: KeyStore;
+      /** Tests only: decides request.auth instead of the session. */
+      authenticate?: (request: FastifyRequest) => AuthContext | null;
+    },
+  ) => {
+    app.decorate('sessions', await setupIdentity(app, opts));
+    const { authenticate } = opts;
+    if (authenticate)
+      app.addHook('onRequest', async (request) => {
+        request.auth = authenticate(request);
+      });
+  },
+  { name: 'identity' },
+);
