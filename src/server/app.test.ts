@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isErrorCode } from '@/common/api';
 import type { DocData } from '@/common/value';
 import { buildServer, seed } from './app';
+import type { ServerConfig } from './config';
 import { type SeedTarget, seedDemo } from './demo/seed';
-import { devSignIn, testConfig } from './testing';
+import { build, devSignIn, testConfig } from './testing';
 
 // A small stand-in for the demo content, so that seeding is quick and its effects are plain to see.
 vi.mock('./demo/seed', () => ({
@@ -161,33 +162,31 @@ describe('error answers', () => {
 });
 
 describe('start-up', () => {
-  it('says to build the app when there is none', async () => {
-    const app = await buildServer(testConfig(fresh(), { logLevel: 'silent' }));
+  it('says to build the app when there is none', async (t) => {
+    const { app } = await build(t);
     const res = await app.inject({ url: '/', headers: { accept: 'text/html' } });
     expect(res.statusCode).toBe(503);
     expect(res.body).toContain('npm run build');
-    await app.close();
   });
 
-  it('names the Google issuer when a client id is set', async () => {
-    const app = await buildServer(testConfig(fresh(), { logLevel: 'silent', googleClientId: 'g-1' }));
+  it('names the Google issuer when a client id is set', async (t) => {
+    const { app } = await build(t, { googleClientId: 'g-1' });
     expect((await app.inject('/config.json')).json().identity).toEqual({
       issuer: 'https://accounts.google.com',
       clientId: 'g-1',
       authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
     });
-    await app.close();
   });
 
-  it.each([
+  it.for<[string, Partial<ServerConfig>, boolean]>([
     ['refuses', {}, true],
     ['refuses behind a proxy', { host: 'localhost', publicUrl: 'https://school.example' }, true],
     ['runs when asked to', { allowDevIssuerRemote: true }, false],
     ['runs with Google sign-in', { googleClientId: 'g-1' }, false],
-  ])('%s the development sign-in on a public address', async (_name, extra, refused) => {
-    const built = buildServer(testConfig(fresh(), { logLevel: 'silent', host: '0.0.0.0', ...extra }));
+  ])('%s the development sign-in on a public address', async ([_name, extra, refused], t) => {
+    const built = build(t, { host: '0.0.0.0', ...extra });
     if (refused) await expect(built).rejects.toThrow(/loopback/);
-    else await (await built).close();
+    else await built;
   });
 
   it('seeds an empty data folder once, and seeding again changes nothing', async () => {
@@ -264,7 +263,7 @@ describe('a first start', () => {
   const KEY = 'auth/Musical Ability/C#/Novice/1.mp3';
   const address = (key: string) => `/api/v1/files/${key.split('/').map(encodeURIComponent).join('/')}`;
 
-  it('answers while the demo is made, and a download of a recording still to come waits for it', async () => {
+  it('answers while the demo is made, and a download of a recording still to come waits for it', async (t) => {
     let release = () => {};
     const made = new Promise<void>((resolve) => {
       release = resolve;
@@ -277,7 +276,7 @@ describe('a first start', () => {
         return Buffer.from('the whole recording');
       });
     });
-    const app = await buildServer(testConfig(fresh(), { logLevel: 'silent', seedDemo: true }));
+    const { app } = await build(t, { seedDemo: true });
     const { session } = await devSignIn(app, { email: 'mira@example.com' });
     const headers = { authorization: `Bearer ${session}` };
     expect((await app.documents.list(['Facts'])).map((d) => d.id)).toEqual(['one']);
@@ -294,10 +293,9 @@ describe('a first start', () => {
     expect(await app.demoSeeded).toBe(true);
     // Once the demo is made, a file it never makes is simply not there.
     expect((await app.inject({ url: address('auth/none.mp3'), headers })).statusCode).toBe(404);
-    await app.close();
   });
 
-  it('stops making the demo when the server closes, and lets waiting downloads go', async () => {
+  it('stops making the demo when the server closes, and lets waiting downloads go', async (t) => {
     vi.mocked(seedDemo).mockImplementationOnce(async (target, options) => {
       options?.onFirstDocuments?.();
       await target.putFileIfAbsent(
@@ -309,7 +307,7 @@ describe('a first start', () => {
           ),
       );
     });
-    const app = await buildServer(testConfig(fresh(), { logLevel: 'silent', seedDemo: true }));
+    const { app } = await build(t, { seedDemo: true });
     const { session } = await devSignIn(app, { email: 'mira@example.com' });
     const download = app.inject({ url: address(KEY), headers: { authorization: `Bearer ${session}` } });
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -321,11 +319,13 @@ describe('a first start', () => {
 });
 
 describe('the request log', () => {
-  it('writes one line per request, when it is answered, with its status and without its token', async () => {
+  it('writes one line per request, when it is answered, with its status and without its token', async (t) => {
     const lines: Record<string, unknown>[] = [];
-    const app = await buildServer(testConfig(fresh(), { logLevel: 'info' }), {
-      logStream: { write: (line) => void lines.push(JSON.parse(line)) },
-    });
+    const { app } = await build(
+      t,
+      { logLevel: 'info' },
+      { logStream: { write: (line) => void lines.push(JSON.parse(line)) } },
+    );
     app.get('/warns', async (request) => {
       request.log.warn('a warning of its own');
       return 'ok';

@@ -1,15 +1,10 @@
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
-import { buildServer } from './app';
 import type { ServerConfig } from './config';
 import { type ConnectionLimits, connectionCap, FD_RESERVE, openFileLimit } from './connections';
-import { testConfig } from './testing';
+import { build } from './testing';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -17,16 +12,12 @@ afterEach(async () => {
 });
 
 async function listening(overrides: Partial<ServerConfig>, connections?: Partial<ConnectionLimits>) {
-  const dir = mkdtempSync(join(tmpdir(), 'melvora-conn-'));
-  const app: FastifyInstance = await buildServer(testConfig(dir, { logLevel: 'silent', ...overrides }), {
-    connections,
-  });
+  const { app } = await build({ onTestFinished }, overrides, { connections });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const sockets = new Set<Socket>();
-  cleanups.push(async () => {
+  // Runs before the server closes (the hooks run last first).
+  onTestFinished(() => {
     for (const s of sockets) s.destroy();
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
   });
   const port = (app.server.address() as { port: number }).port;
   /** A kept-alive connection from `from`; `ask` sends a request on it and resolves to the answer's status, or null when the server closed it. */

@@ -1,35 +1,32 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { buildServer } from './app';
-import { devSignIn, testConfig } from './testing';
+import { build, devSignIn, type TestServer } from './testing';
 
 const STUDENT = 'asha@students.melvora.test';
 const RECORDING = `/api/v1/files/user/Interactive%20Lessons/User%20Recordings/${encodeURIComponent(STUDENT)}/take.m4a`;
 
 let app: FastifyInstance;
-let dir: string;
+let server: TestServer;
 let port: number;
 let session: string;
 let lines: Array<{ level: number; msg: string; [field: string]: unknown }> = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'melvora-log-'));
-  app = await buildServer(testConfig(dir, { logLevel: 'info' }), {
-    logStream: { write: (line) => lines.push(JSON.parse(line)) },
-  });
+  server = await build(
+    undefined,
+    { logLevel: 'info' },
+    {
+      logStream: { write: (line) => lines.push(JSON.parse(line)) },
+    },
+  );
+  ({ app } = server);
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
   session = (await devSignIn(app, { email: STUDENT })).session;
 });
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 const linesOf = async (act: () => Promise<unknown>) => {
   lines = [];

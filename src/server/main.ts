@@ -4,8 +4,9 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { runAdminCommand } from './admin/cli';
 import { runMigrateCommand } from './admin/migrate';
-import { buildServer, printLine, seed } from './app';
+import { buildServer, seed } from './app';
 import { ConfigError, loadConfig, parseArgs, type ServerConfig } from './config';
+import { printLine } from './logging';
 import { runPushCommand } from './messaging/cli';
 import { closeGracefully, SHUTDOWN_GRACE_MS } from './shutdown';
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 import type { SessionUser } from '@/common/api';
+import { type BuildOptions, buildServer } from './app';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db';
 import { sendError } from './errors';
@@ -57,6 +58,42 @@ export function bareTestApp(overrides: Partial<ServerConfig> = {}) {
     rmSync(dataDir, { recursive: true, force: true });
   };
   return { app, config, db, tables, keys, dataDir, cleanup };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  dataDir: string;
+  /** Closes the server and removes its data folder; done by itself when built for a test. */
+  close(): Promise<void>;
+}
+
+/**
+ * The whole server on a fresh data folder (logging silent unless asked), closed and the folder removed
+ * when the test `t` ends; without `t`, by `close()`.
+ */
+export async function build(
+  t?: { onTestFinished(fn: () => Promise<void>): void },
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'melvora-test-'));
+  const remove = () => rmSync(dataDir, { recursive: true, force: true });
+  const config = testConfig(dataDir, { logLevel: 'silent', ...overrides });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, options);
+  } catch (err) {
+    remove();
+    throw err;
+  }
+  let closed: Promise<void> | undefined;
+  const close = () => {
+    closed ??= app.close().finally(remove);
+    return closed;
+  };
+  t?.onTestFinished(close);
+  return { app, config, dataDir, close };
 }
 
 /** Signs in through the development issuer (POST /dev-issuer/token, then POST /api/v1/auth/session). */

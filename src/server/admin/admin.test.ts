@@ -1,9 +1,6 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -19,30 +16,27 @@ import {
 } from '@/common/admin';
 import { SIGNED_OUT_CLOSE_CODE } from '@/common/api';
 import { encodePath } from '@/common/paths';
-import { buildServer } from '../app';
-import { devSignIn, testConfig } from '../testing';
+import { build, devSignIn, type TestServer, testConfig } from '../testing';
 import { runAdminCommand } from './cli';
 
 const ADMIN = 'admin@school.test';
 const STUDENT = 'ravi@students.test';
 const OTHER = 'asha@students.test';
 
+let server: TestServer;
 let dir: string;
 let app: FastifyInstance;
 const sessions: Record<'student' | 'admin' | 'other', string> = { student: '', admin: '', other: '' };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'melvora-admin-'));
-  app = await buildServer(testConfig(dir, { logLevel: 'silent' }));
+  server = await build();
+  ({ app, dataDir: dir } = server);
   await app.listen({ port: 0, host: '127.0.0.1' });
   sessions.student = (await devSignIn(app, { email: STUDENT, name: 'Ravi' })).session;
   sessions.admin = (await devSignIn(app, { email: ADMIN, name: 'Guru' })).session;
   sessions.other = (await devSignIn(app, { email: OTHER, name: 'Asha' })).session;
 });
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 type Caller = 'student' | 'admin' | 'other';
 const bearer = (who: Caller) => ({ authorization: `Bearer ${sessions[who]}` });

@@ -14,7 +14,6 @@ import {
   SEND_PROGRESS_TYPE,
   SENT_MESSAGES,
   type SendLine,
-  type SubmissionKind,
   type SubmissionRow,
 } from '@/common/admin';
 import { API_PREFIX, SIGNED_OUT_CLOSE_CODE } from '@/common/api';
@@ -29,6 +28,7 @@ import { allowsLoopbackHttp } from '../messaging/setup';
 import type { SubscriptionStore } from '../messaging/store';
 import { type VapidKeys, vapidSubject } from '../messaging/vapid';
 import { ownOriginsOnly } from '../origins';
+import type { Typed } from '../schemas';
 import { type SubmissionIndex, submissionOf } from './submissions';
 
 export const ADMIN_PREFIX = `${API_PREFIX}/admin`;
@@ -83,7 +83,8 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
         if (!request.auth.isAdmin) throw forbidden(ADMIN_ONLY);
       });
 
-      admin.get(
+      const typed = admin.withTypeProvider<Typed>();
+      typed.get(
         '/submissions',
         {
           schema: {
@@ -101,7 +102,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
                 offset: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 },
               },
               additionalProperties: false,
-            },
+            } as const,
             response: {
               200: {
                 type: 'object',
@@ -115,21 +116,12 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
           },
         },
         async (request) => {
-          const q = request.query as {
-            kind?: SubmissionKind;
-            student?: string;
-            email?: string;
-            chapter?: string;
-            topic?: string;
-            reviewed?: boolean;
-            limit: number;
-            offset: number;
-          };
+          const q = request.query;
           return index.query(q);
         },
       );
 
-      admin.get(
+      typed.get(
         '/files',
         {
           schema: {
@@ -137,7 +129,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
               type: 'object',
               properties: { prefix: { type: 'string', minLength: 1, maxLength: 1024 } },
               required: ['prefix'],
-            },
+            } as const,
             response: {
               200: {
                 type: 'object',
@@ -162,7 +154,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
           },
         },
         async (request) => {
-          const { prefix } = request.query as { prefix: string };
+          const { prefix } = request.query;
           const records = await Promise.all((await files.listKeys(prefix)).map((key) => files.get(key)));
           const found = records.flatMap((record) => {
             return record
@@ -181,7 +173,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
         },
       );
 
-      admin.post(
+      typed.post(
         '/messages',
         {
           // Progress lines must reach the console as they are written, not once a compressor has enough.
@@ -195,7 +187,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
               },
               required: ['title', 'body'],
               additionalProperties: false,
-            },
+            } as const,
             response: {
               200: {
                 type: 'object',
@@ -211,7 +203,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminRouteOptions)
           },
         },
         async (request, reply) => {
-          const { title, body } = request.body as { title: string; body: string };
+          const { title, body } = request.body;
           if (!title.trim()) throw badRequest('A message needs a title');
           const vapid = { ...opts.vapid, subject: vapidSubject(config) };
           // Asked for, the answer is one line of progress after another while the send goes on, then the result.

@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -12,30 +9,30 @@ import {
   type WireDocument,
 } from '@/common/api';
 import { encodePath } from '@/common/paths';
-import { buildServer } from '../app';
-import { devSignIn, testConfig } from '../testing';
+import { build, devSignIn, type TestServer } from '../testing';
 
 const STUDENT = 'mira@example.com';
 const ADMIN = 'admin@school.test';
 let app: FastifyInstance;
-let dir: string;
+let server: TestServer;
 let base: string;
 const sessions: Record<string, string> = {};
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'melvora-live-'));
-  app = await buildServer(testConfig(dir, { logLevel: 'silent' }), {
-    hub: { maxQueuedBytes: 512 * 1024 },
-  });
+  server = await build(
+    undefined,
+    {},
+    {
+      hub: { maxQueuedBytes: 512 * 1024 },
+    },
+  );
+  ({ app } = server);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address() as { port: number };
   base = `127.0.0.1:${addr.port}`;
   for (const email of [STUDENT, ADMIN]) sessions[email] = (await devSignIn(app, { email })).session;
 });
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 /** A client as the app has one: applies deltas and keeps complete, id-ordered snapshots per subscription. */
 class Listener {

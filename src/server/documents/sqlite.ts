@@ -1,16 +1,15 @@
 // The document store on SQLite: one row per document, its data as the wire JSON text.
-import { setImmediate } from 'node:timers';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { compareIds, type SegmentPath } from '@/common/paths';
 import { type DocData, mapFromWire, toWire } from '@/common/value';
-import { isSqliteBusy } from '../db';
+import { createChangeFollower } from './changeFollower';
+import { createGroupCommit } from './groupCommit';
+import { committedHere, otherCommitsWatch, ReadCache } from './readCache';
 import {
   collectionKey,
   type DocumentCommit,
   type DocumentStore,
   mergeData,
-  StoreBusyError,
   type StoredDocument,
   type Transaction,
 } from './store';
@@ -48,72 +47,6 @@ interface SqliteTransaction extends Transaction {
   commits: DocumentCommit[];
 }
 
-interface QueuedWrite {
-  fn: (tx: Transaction) => unknown;
-  resolve: (value: unknown) => void;
-  reject: (err: unknown) => void;
-}
-
-/** The most writers one commit takes in. */
-const MAX_GROUP = 64;
-
-/** How much stored text the read cache holds at most (characters), and the largest text it takes. */
-const CACHE_CHARS = 8 * 1024 * 1024;
-const CACHE_LARGEST = 256 * 1024;
-
-/** Commits made through any store of this process: another handle's commit must be seen at once. */
-let commitsHere = 0;
-
-/**
- * The stored text of recently read documents and collections, as committed. Own writes drop what they
- * touch; another process's commit (SQLite's data_version moves) empties it. Over its size it starts again.
- */
-class ReadCache {
-  private readonly docs = new Map<string, Map<string, string>>();
-  private readonly lists = new Map<string, { id: string; json: string }[]>();
-  private chars = 0;
-
-  doc(parent: string, id: string): string | undefined {
-    return this.docs.get(parent)?.get(id);
-  }
-  keepDoc(parent: string, id: string, text: string) {
-    if (text.length > CACHE_LARGEST) return;
-    this.count(text.length);
-    let ids = this.docs.get(parent);
-    if (!ids) {
-      ids = new Map();
-      this.docs.set(parent, ids);
-    }
-    ids.set(id, text);
-  }
-  list(parent: string) {
-    return this.lists.get(parent);
-  }
-  keepList(parent: string, docs: { id: string; json: string }[]) {
-    let chars = 0;
-    for (const d of docs) chars += d.json.length;
-    if (chars > CACHE_LARGEST) return;
-    this.count(chars);
-    this.lists.set(parent, docs);
-  }
-  /** A write to this document is being made. */
-  drop(parent: string, id: string) {
-    this.docs.get(parent)?.delete(id);
-    this.lists.delete(parent);
-  }
-  clear() {
-    this.docs.clear();
-    this.lists.clear();
-    this.chars = 0;
-  }
-  private count(chars: number) {
-    this.chars += chars;
-    if (this.chars <= CACHE_CHARS) return;
-    this.clear();
-    this.chars = chars;
-  }
-}
-
 /** Splits of paths the routes hand over again and again (they keep recent ones, frozen). */
 const splits = new WeakMap<SegmentPath, { collection: string[]; parent: string; id: string }>();
 
@@ -128,7 +61,6 @@ function split(path: SegmentPath): { collection: string[]; parent: string; id: s
 
 const decode = (text: string): DocData => mapFromWire(JSON.parse(text));
 const encode = (data: DocData): string => JSON.stringify(toWire(data));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const byId = (a: { id: string }, b: { id: string }) => compareIds(a.id, b.id);
 
 export function createSqliteDocumentStore(
@@ -163,173 +95,35 @@ export function createSqliteDocumentStore(
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
   };
   const cache = new ReadCache();
-  let knownVersion = q.dataVersion.get()!;
-  let versionChecked = false;
-  let commitsSeen = commitsHere;
-  /**
-   * Empties the cache when another connection committed since the last look. Looked at once per turn of
-   * the event loop (another process's commit is seen from the next turn) and after any commit in this one.
-   */
-  function checkOtherCommits() {
-    if (versionChecked && commitsSeen === commitsHere) return;
-    if (!versionChecked) {
-      versionChecked = true;
-      setImmediate(() => {
-        versionChecked = false;
-      }).unref();
-    }
-    commitsSeen = commitsHere;
-    const version = q.dataVersion.get()!;
-    if (version !== knownVersion) {
-      knownVersion = version;
-      cache.clear();
-    }
-  }
-  const listeners = new Set<(c: DocumentCommit) => void>();
-  const lockWaitMs = options.lockWaitMs ?? 5000;
-  // Set while a transaction holds the write lock: the connection would show its uncommitted writes,
-  // so reads wait for it (only for as long as it takes to run and commit, never for the lock).
-  let open: Promise<void> | null = null;
-  let releaseOpen = () => {};
-
-  let lastPublished = q.seq.get()!.seq;
-
-  const emit = (c: DocumentCommit) => {
-    lastPublished = c.seq;
-    for (const l of listeners) l(c);
-  };
-
-  /** Publishes, in order, the commits other processes made after the last one published and before `before`. */
-  function catchUp(before = Number.POSITIVE_INFINITY) {
-    for (const row of q.changesAfter.all(lastPublished)) {
-      if (row.seq >= before) break;
-      const collection = row.parent.split('/').map(decodeURIComponent);
-      const stored = q.get.get(row.parent, row.id);
-      emit({
-        seq: row.seq,
-        collection,
-        collectionKey: row.parent,
-        id: row.id,
-        data: stored ? decode(stored.data) : null,
-      });
-    }
-  }
-
-  // Listeners see commits strictly in commit order, other processes' commits included.
-  const publish = (commits: DocumentCommit[]) => {
-    if (commits.length && commits[0].seq > lastPublished + 1) catchUp(commits[0].seq);
-    for (const c of commits) emit(c);
-  };
-
-  const watcher = options.watchIntervalMs
-    ? setInterval(() => {
-        if (!open && !db.inTransaction && listeners.size && db.open) catchUp();
-      }, options.watchIntervalMs)
-    : null;
-  watcher?.unref();
-
-  /**
-   * Takes the write lock. Another process may hold it (an admin command, a backup): the connection's
-   * busy timeout is short, so each try blocks the event loop briefly and the waiting between tries
-   * happens on the loop, where other requests keep being answered.
-   */
-  async function begin() {
-    const giveUpAt = performance.now() + lockWaitMs;
-    for (let pause = 5; ; pause = Math.min(pause * 2, 50)) {
-      try {
-        db.exec('BEGIN IMMEDIATE');
-        open = new Promise((r) => {
-          releaseOpen = r;
-        });
-        return;
-      } catch (err) {
-        if (!isSqliteBusy(err)) throw err;
-        if (performance.now() + pause > giveUpAt) throw new StoreBusyError();
-      }
-      await sleep(pause);
-    }
-  }
-
-  /**
-   * Writers queue here and commit in groups: each runs in its own savepoint (a failure undoes only its
-   * own writes), and the group shares one COMMIT, so one fsync makes several merges durable. Each writer
-   * is answered only once its group has committed.
-   */
-  const waiting: QueuedWrite[] = [];
-  let draining = false;
-
-  function transaction<T>(fn: (tx: Transaction) => Promise<T> | T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      waiting.push({ fn, resolve: resolve as (v: unknown) => void, reject });
-      if (!draining) void drain();
-    });
-  }
-
-  async function drain() {
-    draining = true;
-    try {
-      while (waiting.length) {
-        await commitGroup(waiting.splice(0, MAX_GROUP));
-        // Let the requests that arrived during the commit reach their writes, so they share the next one.
-        await nextTurn();
-      }
-    } finally {
-      draining = false;
-    }
-  }
-
-  async function commitGroup(group: QueuedWrite[]) {
-    try {
-      await begin();
-    } catch (err) {
-      for (const w of group) w.reject(err);
-      return;
-    }
-    const shared = group.length > 1;
-    const done: { write: QueuedWrite; result: unknown; commits: DocumentCommit[] }[] = [];
-    let next = 0;
-    try {
-      for (; next < group.length; next++) {
-        const write = group[next];
-        const tx: SqliteTransaction = { kind: 'transaction', commits: [] };
-        if (shared) db.exec('SAVEPOINT writer');
-        try {
-          const result = await write.fn(tx);
-          if (shared) db.exec('RELEASE writer');
-          done.push({ write, result, commits: tx.commits });
-        } catch (err) {
-          // SQLite itself gave up the transaction (disk full, I/O error): nothing of the group stands.
-          if (!shared || !db.inTransaction) throw err;
-          db.exec('ROLLBACK TO writer');
-          db.exec('RELEASE writer');
-          write.reject(err);
-        }
-      }
-      db.exec('COMMIT');
-      commitsHere++;
-    } catch (err) {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      release();
-      for (const d of done) d.write.reject(err);
-      group[next]?.reject(err);
-      // Those that never ran go first in the next group.
-      waiting.unshift(...group.slice(next + 1));
-      return;
-    }
-    for (const d of done) publish(d.commits);
-    release();
-    for (const d of done) d.write.resolve(d.result);
-  }
-
-  function release() {
-    open = null;
-    releaseOpen();
-  }
+  const checkOtherCommits = otherCommitsWatch(
+    () => q.dataVersion.get()!,
+    () => cache.clear(),
+  );
+  const writes = createGroupCommit<SqliteTransaction>(db, {
+    lockWaitMs: options.lockWaitMs ?? 5000,
+    begin: () => ({ kind: 'transaction', commits: [] }),
+    committed(writers) {
+      committedHere();
+      for (const tx of writers) changes.publish(tx.commits);
+    },
+  });
+  const { transaction } = writes;
+  const changes = createChangeFollower({
+    lastSeq: q.seq.get()!.seq,
+    changesAfter: (seq) => q.changesAfter.all(seq),
+    current(parent, id) {
+      const stored = q.get.get(parent, id);
+      return stored ? decode(stored.data) : null;
+    },
+    intervalMs: options.watchIntervalMs,
+    idle: () => !writes.open && !db.inTransaction && db.open,
+  });
 
   /** A read: inside the given transaction, or as a plain read that needs no lock (WAL). */
   async function read<T>(tx: Transaction | undefined, fn: () => T): Promise<T> {
     if (tx) return fn();
-    while (open) await open;
+    // The dirty-read guard: while a group holds the write lock the connection shows its writes.
+    while (writes.open) await writes.open;
     return fn();
   }
 
@@ -385,7 +179,7 @@ export function createSqliteDocumentStore(
         return text;
       };
       // With no transaction open there is nothing to wait for: answered in this turn.
-      if (open) return read(undefined, readJson);
+      if (writes.open) return read(undefined, readJson);
       try {
         return Promise.resolve(readJson());
       } catch (err) {
@@ -426,13 +220,9 @@ export function createSqliteDocumentStore(
     transaction,
     isEmpty: () => read(undefined, () => !q.any.get()),
     currentSeq: () => read(undefined, () => q.seq.get()!.seq),
-    onCommit(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onCommit: (listener) => changes.onCommit(listener),
     async close() {
-      if (watcher) clearInterval(watcher);
-      listeners.clear();
+      changes.close();
     },
   };
 }

@@ -1,13 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodePath } from '@/common/paths';
-import { buildServer } from '../app';
-import { testConfig } from '../testing';
+import { build, type TestServer } from '../testing';
 
 const ADMIN = 'admin@school.test';
 const LOCK_WAIT_MS = 400;
@@ -25,6 +22,7 @@ process.stdin.resume();
 `;
 
 let app: FastifyInstance;
+let server: TestServer;
 let dir: string;
 let holder: ChildProcess | null = null;
 
@@ -49,18 +47,19 @@ const headers = { authorization: 'Bearer admin' };
 const patch = (data: object) => app.inject({ method: 'PATCH', url: docUrl, headers, payload: { data } });
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'melvora-lock-'));
-  app = await buildServer(testConfig(dir, { logLevel: 'silent' }), {
-    authenticate: () => ({ email: ADMIN, displayName: null, isAdmin: true }),
-    store: { lockWaitMs: LOCK_WAIT_MS },
-  });
+  server = await build(
+    undefined,
+    {},
+    {
+      authenticate: () => ({ email: ADMIN, displayName: null, isAdmin: true }),
+      store: { lockWaitMs: LOCK_WAIT_MS },
+    },
+  );
+  ({ app, dataDir: dir } = server);
   expect((await patch({ text: 'A raga is a melodic framework' })).statusCode).toBe(200);
 });
 afterEach(releaseWriteLock);
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 describe('while another process holds the write lock', () => {
   it('answers reads and /config.json before a waiting write gives up, and that write with 503 and Retry-After', async () => {

@@ -18,6 +18,7 @@ import { adminEmailsOf, demoAccounts, demoAdmin } from '../demo/accounts';
 import { ApiError, badRequest, forbidden } from '../errors';
 import type { KeyStore } from '../keys';
 import { isLoopbackHost } from '../loopback';
+import type { Typed } from '../schemas';
 import { demoPhotosDir } from '../serverFiles';
 import { type ChooserRequest, refusedScriptSource, renderChooser, renderError } from './chooserPage';
 import { placeholderPhoto } from './placeholderPhoto';
@@ -319,17 +320,24 @@ async function devIssuerRoutes(app: FastifyInstance, opts: { config: ServerConfi
   });
 
   const photoCache = new Map<string, Buffer>();
-  app.get('/dev-issuer/photos/:file', async (req, reply) => {
-    const account = offered.find((a) => a.photoFile === (req.params as { file: string }).file);
-    if (!account) return reply.code(404).send({ code: 'NOT_FOUND', message: 'no such photo' });
-    let bytes = photoCache.get(account.photoFile);
-    if (!bytes) {
-      // Only names from the account list reach the file system.
-      const file = new URL(encodeURIComponent(account.photoFile), demoPhotosDir);
-      bytes = existsSync(file) ? readFileSync(file) : placeholderPhoto(account.email);
-      photoCache.set(account.photoFile, bytes);
-    }
-    const type = /\.jpe?g$/i.test(account.photoFile) ? 'image/jpeg' : 'image/png';
-    return reply.header('content-type', type).header('cache-control', 'public, max-age=3600').send(bytes);
-  });
+  const photoParams = {
+    type: 'object',
+    properties: { file: { type: 'string' } },
+    required: ['file'],
+  } as const;
+  app
+    .withTypeProvider<Typed>()
+    .get('/dev-issuer/photos/:file', { schema: { params: photoParams } }, async (req, reply) => {
+      const account = offered.find((a) => a.photoFile === req.params.file);
+      if (!account) return reply.code(404).send({ code: 'NOT_FOUND', message: 'no such photo' });
+      let bytes = photoCache.get(account.photoFile);
+      if (!bytes) {
+        // Only names from the account list reach the file system.
+        const file = new URL(encodeURIComponent(account.photoFile), demoPhotosDir);
+        bytes = existsSync(file) ? readFileSync(file) : placeholderPhoto(account.email);
+        photoCache.set(account.photoFile, bytes);
+      }
+      const type = /\.jpe?g$/i.test(account.photoFile) ? 'image/jpeg' : 'image/png';
+      return reply.header('content-type', type).header('cache-control', 'public, max-age=3600').send(bytes);
+    });
 }

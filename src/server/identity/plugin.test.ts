@@ -188,10 +188,14 @@ describe('POST /api/v1/auth/session', () => {
     ['no body', undefined],
     ['no nonce', { idToken: 'x.y.z' }],
     ['a token that is not a string', { idToken: 5, nonce: 'n' }],
+    // Taken as sent: neither is turned into a string on the way in.
+    ['a null token', { idToken: null, nonce: 'n' }],
+    ['a nonce in a list', { idToken: 'x.y.z', nonce: ['n'] }],
   ])('answers 400 for %s', async (_name, payload) => {
     const t = await server();
     const res = await t.app.inject({ method: 'POST', url: '/api/v1/auth/session', payload });
     expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 'BAD_REQUEST', message: 'idToken and nonce are required' });
   });
 
   it('answers 401 for a string that is no token at all', async () => {

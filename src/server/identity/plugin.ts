@@ -2,6 +2,7 @@
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { createRemoteJWKSet, decodeJwt } from 'jose';
 import { API_PREFIX, type SessionUser } from '@/common/api';
 import type { ServerConfig } from '../config';
@@ -10,6 +11,7 @@ import { adminEmailsOf } from '../demo/accounts';
 import { ApiError, badRequest, unauthorized } from '../errors';
 import type { KeyStore } from '../keys';
 import { isLoopbackHost } from '../loopback';
+import { asSentValidator, type Typed } from '../schemas';
 import type { SqlDb } from '../sql';
 import { DEV_CLIENT_ID, devIssuerUrl, loadDevIssuerKeys, setupDevIssuer } from './devIssuer';
 import { createSessionStore, type OpenSession } from './sessions';
@@ -56,6 +58,12 @@ export interface SessionWatch {
   isOpen(sessionId: string): Promise<boolean>;
   onClosed(listener: (sessionId: string) => void): () => void;
 }
+
+const signInBody = {
+  type: 'object',
+  properties: { idToken: { type: 'string' }, nonce: { type: 'string' }, returnSession: {} },
+  required: ['idToken', 'nonce'],
+} as const;
 
 /** Called with the root instance: sets request.auth on every request and adds the auth routes. */
 
@@ -160,35 +168,36 @@ export async function setupIdentity(
       return null;
     };
 
-    scope.post(`${API_PREFIX}/auth/session`, async (req, reply) => {
-      const body = req.body as { idToken?: unknown; nonce?: unknown; returnSession?: unknown } | null;
-      if (
-        !body ||
-        typeof body !== 'object' ||
-        typeof body.idToken !== 'string' ||
-        typeof body.nonce !== 'string'
-      ) {
-        throw badRequest('idToken and nonce are required');
-      }
-      let user: SessionUser;
-      let token: string | null;
-      try {
-        const verified = await verifier.verify(body.idToken, body.nonce);
-        user = verified.user;
-        token = await sessions.openOnce(user, {
-          issuer: verified.issuer,
-          nonce: body.nonce,
-          expiresAt: verified.expiresAt,
-        });
-        if (!token) throw new ApiError(401, 'INVALID_TOKEN', 'invalid sign-in token');
-      } catch (err) {
-        if (err instanceof ApiError && err.statusCode === 401) throw (await countFailure(req, reply)) ?? err;
-        throw err;
-      }
-      setSessionCookie(reply, token);
-      req.log.info({ email: user.email }, 'session opened');
-      return body.returnSession === true ? { user, session: token } : { user };
-    });
+    scope.withTypeProvider<Typed>().post(
+      `${API_PREFIX}/auth/session`,
+      {
+        schema: { body: signInBody },
+        validatorCompiler: asSentValidator,
+        schemaErrorFormatter: () => badRequest('idToken and nonce are required'),
+      },
+      async (req, reply) => {
+        const { body } = req;
+        let user: SessionUser;
+        let token: string | null;
+        try {
+          const verified = await verifier.verify(body.idToken, body.nonce);
+          user = verified.user;
+          token = await sessions.openOnce(user, {
+            issuer: verified.issuer,
+            nonce: body.nonce,
+            expiresAt: verified.expiresAt,
+          });
+          if (!token) throw new ApiError(401, 'INVALID_TOKEN', 'invalid sign-in token');
+        } catch (err) {
+          if (err instanceof ApiError && err.statusCode === 401)
+            throw (await countFailure(req, reply)) ?? err;
+          throw err;
+        }
+        setSessionCookie(reply, token);
+        req.log.info({ email: user.email }, 'session opened');
+        return body.returnSession === true ? { user, session: token } : { user };
+      },
+    );
 
     scope.delete(`${API_PREFIX}/auth/session`, async (req, reply) => {
       const token = presentedToken(req);
@@ -224,3 +233,32 @@ export async function setupIdentity(
     },
   };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The sessions' open and closed state, for the parts that follow a session (the live channels). */
+    sessions: SessionWatch;
+  }
+}
+
+/** The identity part: request.auth on every request (hence fastify-plugin, on the root) and the sign-in routes. */
+export const identityPart = fp(
+  async (
+    app: FastifyInstance,
+    opts: {
+      config: ServerConfig;
+      db: SqlDb;
+      keys: KeyStore;
+      /** Tests only: decides request.auth instead of the session. */
+      authenticate?: (request: FastifyRequest) => AuthContext | null;
+    },
+  ) => {
+    app.decorate('sessions', await setupIdentity(app, opts));
+    const { authenticate } = opts;
+    if (authenticate)
+      app.addHook('onRequest', async (request) => {
+        request.auth = authenticate(request);
+      });
+  },
+  { name: 'identity' },
+);

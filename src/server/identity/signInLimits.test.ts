@@ -1,28 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { generateKeyPair, SignJWT } from 'jose';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { fileKeyStore } from '../keys';
-import { testConfig } from '../testing';
+import { build } from '../testing';
 import { DEV_CLIENT_ID, loadDevIssuerKeys } from './devIssuer';
-
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()?.();
-});
 
 const STUDENT = 'asha@students.melvora.test';
 
 async function start(trustProxy?: string[]) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'melvora-limits-'));
-  const app = await buildServer(testConfig(dir, { logLevel: 'silent', trustProxy }));
-  cleanups.push(async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const keys = await loadDevIssuerKeys(fileKeyStore(dir));
+  const { app, dataDir } = await build({ onTestFinished }, { trustProxy });
+  const keys = await loadDevIssuerKeys(fileKeyStore(dataDir));
   const sign = async (email: string, nonce: string, foreignKey = false) =>
     new SignJWT({ email, email_verified: true, nonce })
       .setProtectedHeader({ alg: 'ES256', kid: keys.publicJwk.kid })

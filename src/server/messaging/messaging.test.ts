@@ -137,9 +137,10 @@ describe('POST /api/v1/messaging/topics/{topic}/subscribers', () => {
     expect(await store.list('news')).toHaveLength(1);
   });
 
-  it('answers 401 without a session', async () => {
+  it('answers 401 without a session, whatever the topic', async () => {
     const t = await server();
-    expect((await t.app.inject({ method: 'POST', url, payload: good })).statusCode).toBe(401);
+    for (const target of [url, url.replace('general', 'a%20b')])
+      expect((await t.app.inject({ method: 'POST', url: target, payload: good })).statusCode).toBe(401);
   });
 
   it.each([
@@ -165,6 +166,7 @@ describe('POST /api/v1/messaging/topics/{topic}/subscribers', () => {
     const headers = { authorization: `Bearer ${t.session}` };
     const res = await t.app.inject({ method: 'POST', url: target, headers, payload });
     expect(res.statusCode).toBe(400);
+    if (target !== url) expect(res.json()).toEqual({ code: 'BAD_REQUEST', message: 'invalid topic name' });
     expect(await t.subs.list('general')).toEqual([]);
   });
 

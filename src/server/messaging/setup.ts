@@ -5,6 +5,7 @@ import { API_PREFIX } from '@/common/api';
 import type { ServerConfig } from '../config';
 import { badRequest, unauthorized } from '../errors';
 import { isLoopbackHost } from '../loopback';
+import { asSentValidator, type Typed } from '../schemas';
 import { refuseEndpoint } from './endpoints';
 import type { PushSubscriptionJson, SubscriptionStore } from './store';
 
@@ -43,6 +44,12 @@ export function checkSubscription(body: unknown, allowLoopbackHttp: boolean): Pu
   return { endpoint, keys: { p256dh: keys.p256dh as string, auth: keys.auth as string } };
 }
 
+const topicParams = {
+  type: 'object',
+  properties: { topic: { type: 'string', pattern: TOPIC_PATTERN.source } },
+  required: ['topic'],
+} as const;
+
 /** Plain http push endpoints exist only in tests, which run on this machine with the server. */
 export const allowsLoopbackHttp = (config: ServerConfig) =>
   isLoopbackHost(config.host) && isLoopbackHost(new URL(config.publicUrl).hostname);
@@ -54,13 +61,25 @@ export async function setupMessaging(
   const { config, subscriptions: store } = opts;
   const allowLoopbackHttp = allowsLoopbackHttp(config);
 
-  app.post(`${API_PREFIX}/messaging/topics/:topic/subscribers`, async (req, reply) => {
-    if (!req.auth) throw unauthorized();
-    const { topic } = req.params as { topic: string };
-    if (!TOPIC_PATTERN.test(topic)) throw badRequest('invalid topic name');
-    const sub = checkSubscription(req.body, allowLoopbackHttp);
-    if (typeof sub === 'string') throw badRequest(sub);
-    await store.add(topic, sub, req.auth.email);
-    return reply.code(201).send({ topic });
-  });
+  app.withTypeProvider<Typed>().post(
+    `${API_PREFIX}/messaging/topics/:topic/subscribers`,
+    {
+      schema: { params: topicParams },
+      validatorCompiler: asSentValidator,
+      schemaErrorFormatter: () => badRequest('invalid topic name'),
+      // Before the topic is looked at: someone not signed in learns nothing else.
+      preValidation: async (req) => {
+        if (!req.auth) throw unauthorized();
+      },
+    },
+    async (req, reply) => {
+      if (!req.auth) throw unauthorized();
+      const { topic } = req.params;
+      // What the browser's subscription holds is checked here: an address it may send to, a key on the curve.
+      const sub = checkSubscription(req.body, allowLoopbackHttp);
+      if (typeof sub === 'string') throw badRequest(sub);
+      await store.add(topic, sub, req.auth.email);
+      return reply.code(201).send({ topic });
+    },
+  );
 }

@@ -1,0 +1,58 @@
+// The store part: the documents (with the admin's submission index kept beside them), the live hub,
+// and the document and live-channel routes under the API prefix.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { API_PREFIX } from '@/common/api';
+import { type NewReply, type SubmissionIndex, withSubmissionIndex } from '../admin/submissions';
+import type { Backend } from '../backend';
+import { type HubOptions, LiveHub, listenRoute } from './live';
+import { documentRoutes } from './routes';
+import type { DocumentStore } from './store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    documents: DocumentStore;
+    liveHub: LiveHub;
+    submissions: {
+      index: SubmissionIndex;
+      /** Told of each reply saved, once its write has committed. */
+      onReply(listener: (reply: NewReply) => void): void;
+    };
+  }
+}
+
+export interface StorePartOptions {
+  backend: Pick<Backend, 'documents' | 'sql' | 'sqlIn'>;
+  hub?: HubOptions;
+  allowedOrigins: ReadonlySet<string>;
+}
+
+export const storePart = fp(
+  async (app: FastifyInstance, opts: StorePartOptions) => {
+    // The push for a saved reply goes out once its write has committed; who sends it comes later.
+    let tellReply: (reply: NewReply) => void = () => {};
+    const { store, index } = withSubmissionIndex(opts.backend.documents, opts.backend, Date.now, (r) =>
+      tellReply(r),
+    );
+    await index.fillIfNew(store);
+    const hub = new LiveHub(store, opts.hub, app.sessions);
+    app.sessions.onClosed((id) => hub.closeSession(id));
+    app.decorate('documents', store);
+    app.decorate('liveHub', hub);
+    app.decorate('submissions', {
+      index,
+      onReply(listener: (reply: NewReply) => void) {
+        tellReply = listener;
+      },
+    });
+    // Encapsulated: the routes' hooks and parsers stay under the prefix.
+    await app.register(
+      async (api) => {
+        await documentRoutes(api, { store });
+        await listenRoute(api, { hub, allowedOrigins: opts.allowedOrigins });
+      },
+      { prefix: API_PREFIX },
+    );
+  },
+  { name: 'store', dependencies: ['identity'] },
+);
