@@ -19,8 +19,8 @@ import {
   useScaffoldKey,
 } from '@/app/widgets/dialogboxes';
 import { GoogleMark } from './googleMark';
-import { assetUrl } from './HomePage/assetUrl';
-import { webpFile } from './HomePage/pictures';
+import { assetUrl } from './shared/assetUrl';
+import { webpFile } from './shared/pictures';
 
 export const LOGIN_BACKGROUND = 'assets/images/Melvora background.png';
 export const LOGIN_BUTTON_TEXT = 'Sign in with Google';

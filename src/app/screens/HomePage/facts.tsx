@@ -9,13 +9,13 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { DocumentSnapshot } from '@/app/platform/documents/port';
+import { assetUrl } from '@/app/screens/shared/assetUrl';
+import { DARK_MODE_SETTING } from '@/app/screens/shared/darkMode';
 import { appState, type ScreenSize, setAppBrightness } from '@/app/services/state';
 import { primaryRaisedButton, primaryRaisedIconButton } from '@/app/widgets/buttons';
 import { roundedShape } from '@/app/widgets/shapes';
-import { assetUrl } from './assetUrl';
 
 export const FACTS_COLLECTION = 'Facts';
-export const DARK_MODE_SETTING = 'enableDarkMode';
 export const FACT_CHANGE_DELAY_MS = 20_000;
 const WHITE = '#FFFFFF';
 

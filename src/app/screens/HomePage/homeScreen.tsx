@@ -27,6 +27,11 @@ import {
 } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { NavigationStack, Navigator, rootNavigator, useNavigator } from '@/app/navigation';
+import { openMyRecordings } from '@/app/screens/myRecordingsEntry';
+import { assetUrl } from '@/app/screens/shared/assetUrl';
+import { lazyScreen } from '@/app/screens/shared/lazyScreen';
+import { webpSrcSet } from '@/app/screens/shared/pictures';
+import { useStatusBar } from '@/app/screens/shared/statusBar';
 import { AuthService } from '@/app/services/auth';
 import { onScreenRequest } from '@/app/services/messaging';
 import { useUnreadReplies } from '@/app/services/myRecordings';
@@ -40,14 +45,9 @@ import { OPEN_MY_RECORDINGS } from '@/common/admin';
 import { MusicalAbilityEntry } from '../musical_ability/abilityTestEntry';
 import { Profile } from '../profile';
 import { tanpuraScreen } from '../tanpura/lazyTanpura';
-import { assetUrl } from './assetUrl';
 import { LearnFlute } from './Flute/learnFlute';
 import { type FactsController, FactsPanel, prefetchFacts, useFacts } from './facts';
-import { lazyScreen } from './lazyScreen';
 import { CARD_RADIUS } from './lessons/layout';
-import { openMyRecordings } from './myRecordingsEntry';
-import { webpSrcSet } from './pictures';
-import { useStatusBar } from './statusBar';
 import { learnVocals } from './Vocals/learnVocals';
 
 const MENU_ENTRY_HEIGHT_RATIO = 0.4;

@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { createElement, type ReactNode, useState } from 'react';
 import { useNavigator } from '@/app/navigation';
-import { useStatusBar } from '@/app/screens/HomePage/statusBar';
+import { useStatusBar } from '@/app/screens/shared/statusBar';
 import { appState } from '@/app/services/state';
 import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';

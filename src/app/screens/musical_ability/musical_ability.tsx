@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { useNavEntry } from '@/app/navigation';
 import { platform } from '@/app/platform';
-import { toMinutes } from '@/app/screens/HomePage/Player/audioPlayer/lessonRules';
+import { toMinutes } from '@/app/screens/shared/toMinutes';
 import { appState } from '@/app/services/state';
 import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';

@@ -14,7 +14,7 @@ import { useNavEntry, useNavigator } from '@/app/navigation';
 import { platform } from '@/app/platform';
 import type { YoutubeController } from '@/app/platform/youtube/port';
 import { lessonPlayerSettings } from '@/app/platform/youtube/settings';
-import { useAppConfig } from '@/app/screens/HomePage/lessons/useAppConfig';
+import { useAppConfig } from '@/app/screens/shared/useAppConfig';
 import { appState } from '@/app/services/state';
 import { ABILITY_SUBMISSION, checkQuota } from '@/app/services/submissions';
 import { getMainThemeWithBrightness } from '@/app/themes/maintheme';

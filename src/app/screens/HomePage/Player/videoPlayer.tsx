@@ -9,7 +9,7 @@ import type { YoutubeController } from '@/app/platform/youtube/port';
 import { lessonPlayerSettings } from '@/app/platform/youtube/settings';
 import { fieldText } from '@/app/screens/HomePage/lessons/layout';
 import type { TopicEntry } from '@/app/screens/HomePage/lessons/order';
-import { useAppConfig } from '@/app/screens/HomePage/lessons/useAppConfig';
+import { useAppConfig } from '@/app/screens/shared/useAppConfig';
 import { appState } from '@/app/services/state';
 import { getMainThemeWithBrightness, TITLE_FONT } from '@/app/themes/maintheme';
 import { shorterSide, useScreenSize } from '@/app/themes/screenSize';

@@ -6,6 +6,7 @@ import { debugLog } from '@/app/debugLog';
 import { useNavigator } from '@/app/navigation';
 import { AudioPlay } from '@/app/screens/HomePage/Player/audioPlayer/audioPlay';
 import { VideoPlay } from '@/app/screens/HomePage/Player/videoPlayer';
+import { useAppConfig } from '@/app/screens/shared/useAppConfig';
 import { useCatalogue } from '@/app/services/catalogue';
 import { appState, type ScreenSize } from '@/app/services/state';
 import { CARD_FONT, getMainThemeWithBrightness } from '@/app/themes/maintheme';
@@ -21,7 +22,6 @@ import { matchesSearch } from './search';
 import { getSearchBar, NoMatch } from './searchBar';
 import { type ThumbnailSettings, thumbnailAddress } from './thumbnail';
 import { type LessonTwin, TOPIC_PARALLAX_EXTENT, TOPIC_SEARCH_INSET } from './twins';
-import { useAppConfig } from './useAppConfig';
 import { VirtualList } from './virtualList';
 
 export const NO_TOPICS_TEXT = 'No Sub Chapters available for this Chapter';

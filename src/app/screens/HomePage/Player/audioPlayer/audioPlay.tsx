@@ -9,6 +9,7 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { toMinutes } from '@/app/screens/shared/toMinutes';
 import { appState } from '@/app/services/state';
 import { CARD_FONT, getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
@@ -16,7 +17,6 @@ import { useElapsedSeconds } from '@/app/widgets/elapsed';
 import { MicrophoneCheckButton } from '@/app/widgets/microphoneCheck';
 import { ScreenFrame } from '@/app/widgets/screenFrame';
 import { type AudioPlayProps, AudioPlayState } from './audioPlayState';
-import { toMinutes } from './lessonRules';
 import { RED } from './playerDialogs';
 
 export type { AudioPlayProps } from './audioPlayState';
