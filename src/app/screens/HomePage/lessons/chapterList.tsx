@@ -14,7 +14,7 @@ import type { ValueMap } from '@/common/value';
 import { CardPicture } from './cardPicture';
 import { CARD_MARGIN, CARD_RADIUS, cardSize, fieldText } from './layout';
 import { matchesSearch } from './search';
-import { getSearchBar, NoMatch } from './searchBar';
+import { NoMatch, SearchBar } from './searchBar';
 import { CHAPTER_TEXT_BACKGROUND, type LessonTwin } from './twins';
 import { VirtualList } from './virtualList';
 
@@ -39,18 +39,37 @@ export function ChapterList({ twin, topicsScreen }: ChapterListProps): ReactNode
   const theme = useTheme();
   const navigator = useNavigator();
   const open = (fields: ValueMap, id: string) => navigator.push(topicsScreen(fields, id));
-  return getChapterBody(twin, shorterSide(screen), screen, theme, searchText, setSearchText, open);
+  return (
+    <ChapterListBody
+      twin={twin}
+      screen={screen}
+      theme={theme}
+      searchText={searchText}
+      onSearch={setSearchText}
+      onOpen={open}
+    />
+  );
 }
 
-export function getChapterBody(
-  twin: LessonTwin,
-  shorter: number,
-  screen: ScreenSize,
-  theme: Theme,
-  searchText: string,
-  setSearchText: (text: string) => void,
-  open: (fields: ValueMap, id: string) => void,
-): ReactNode {
+export interface ChapterListBodyProps {
+  twin: LessonTwin;
+  screen: ScreenSize;
+  theme: Theme;
+  searchText: string;
+  onSearch(text: string): void;
+  /** A tap on a chapter's card, with its fields and document id. */
+  onOpen(fields: ValueMap, id: string): void;
+}
+
+/** The search field and the chapters' cards, or a spinner until the first chapters arrive. */
+export function ChapterListBody({
+  twin,
+  screen,
+  theme,
+  searchText,
+  onSearch,
+  onOpen,
+}: ChapterListBodyProps): ReactNode {
   // Read at each drawing: chapters that arrived since the last one show now.
   const { chapters, ids } = twin.catalogue();
   if (chapters.size === 0) {
@@ -69,9 +88,9 @@ export function getChapterBody(
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <div style={{ padding: `${twin.chapterSearchInset.y}px ${twin.chapterSearchInset.x}px` }}>
-        {getSearchBar(theme, 'Search Lessons', searchText, setSearchText)}
+        <SearchBar theme={theme} label="Search Lessons" value={searchText} onChange={onSearch} />
       </div>
-      {shown.length === 0 && searchText !== '' && <NoMatch onClear={() => setSearchText('')} />}
+      {shown.length === 0 && searchText !== '' && <NoMatch onClear={() => onSearch('')} />}
       <VirtualList
         label={twin.collection}
         count={shown.length}
@@ -81,22 +100,27 @@ export function getChapterBody(
         renderRow={(i) => {
           const id = shown[i];
           const fields = chapters.get(id);
-          return fields ? getChapters(twin, fields, shorter, screen, () => open(fields, id)) : null;
+          return fields ? (
+            <ChapterCard twin={twin} fields={fields} screen={screen} onTap={() => onOpen(fields, id)} />
+          ) : null;
         }}
       />
     </div>
   );
 }
 
+export interface ChapterCardProps {
+  twin: LessonTwin;
+  /** The chapter's document fields. */
+  fields: ValueMap;
+  screen: ScreenSize;
+  onTap(): void;
+}
+
 /** The card of one chapter. */
-export function getChapters(
-  twin: LessonTwin,
-  fields: ValueMap,
-  shorter: number,
-  screen: ScreenSize,
-  onTap: () => void,
-): ReactNode {
+export function ChapterCard({ twin, fields, screen, onTap }: ChapterCardProps): ReactNode {
   const card = cardSize(screen);
+  const shorter = shorterSide(screen);
   const picture = 'Picture' in fields ? fieldText(fields.Picture) : DEFAULT_CHAPTER_PICTURE;
   // The picture covers the card with room to slide by the parallax extent either way, so no band
   // of the card shows above or below it at any scroll position.

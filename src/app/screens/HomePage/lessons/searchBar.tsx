@@ -7,13 +7,15 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
+export interface SearchBarProps {
+  theme: Theme;
+  label: 'Search Lessons' | 'Search Topics';
+  value: string;
+  onChange(text: string): void;
+}
+
 /** The search field of the lesson lists; each change of its text goes to `onChange`. */
-export function getSearchBar(
-  theme: Theme,
-  label: 'Search Lessons' | 'Search Topics',
-  value: string,
-  onChange: (text: string) => void,
-): ReactNode {
+export function SearchBar({ theme, label, value, onChange }: SearchBarProps): ReactNode {
   const outline = alpha(theme.palette.secondary.main, 100 / 255);
   return (
     <TextField

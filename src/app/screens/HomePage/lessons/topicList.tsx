@@ -19,7 +19,7 @@ import { LineBackground } from './chapterList';
 import { CARD_MARGIN, CARD_RADIUS, cardSize, fieldText } from './layout';
 import { orderTopics, type TopicEntry } from './order';
 import { matchesSearch } from './search';
-import { getSearchBar, NoMatch } from './searchBar';
+import { NoMatch, SearchBar } from './searchBar';
 import { type ThumbnailSettings, thumbnailAddress } from './thumbnail';
 import { type LessonTwin, TOPIC_PARALLAX_EXTENT, TOPIC_SEARCH_INSET } from './twins';
 import { VirtualList } from './virtualList';
@@ -56,32 +56,45 @@ export function TopicList({ twin, chapterFields: tapped, chapterId }: TopicListP
 
   return (
     <ScreenFrame theme={theme}>
-      {getChapterBody(
-        twin,
-        topics,
-        shorterSide(screen),
-        screen,
-        theme,
-        searchText,
-        setSearchText,
-        thumbnails,
-        open,
-      )}
+      <TopicListBody
+        twin={twin}
+        topics={topics}
+        screen={screen}
+        theme={theme}
+        searchText={searchText}
+        onSearch={setSearchText}
+        thumbnails={thumbnails}
+        onOpen={open}
+      />
     </ScreenFrame>
   );
 }
 
-export function getChapterBody(
-  twin: LessonTwin,
-  topics: readonly TopicEntry[],
-  shorter: number,
-  screen: ScreenSize,
-  theme: Theme,
-  searchText: string,
-  setSearchText: (text: string) => void,
-  thumbnails: ThumbnailSettings | null,
-  open: (position: number) => void,
-): ReactNode {
+export interface TopicListBodyProps {
+  twin: LessonTwin;
+  /** The chapter's topics, in the list's order. */
+  topics: readonly TopicEntry[];
+  screen: ScreenSize;
+  theme: Theme;
+  searchText: string;
+  onSearch(text: string): void;
+  /** The video thumbnails' settings; null until the app's settings are known. */
+  thumbnails: ThumbnailSettings | null;
+  /** A tap on the topic at a position of `topics`. */
+  onOpen(position: number): void;
+}
+
+/** The search field and the topics' cards, or the notice of a chapter without topics. */
+export function TopicListBody({
+  twin,
+  topics,
+  screen,
+  theme,
+  searchText,
+  onSearch,
+  thumbnails,
+  onOpen,
+}: TopicListBodyProps): ReactNode {
   if (topics.length === 0) {
     return (
       <div
@@ -109,34 +122,43 @@ export function getChapterBody(
   return (
     <>
       <div style={{ padding: `${TOPIC_SEARCH_INSET.y}px ${TOPIC_SEARCH_INSET.x}px` }}>
-        {getSearchBar(theme, 'Search Topics', searchText, setSearchText)}
+        <SearchBar theme={theme} label="Search Topics" value={searchText} onChange={onSearch} />
       </div>
-      {shown.length === 0 && searchText !== '' && <NoMatch onClear={() => setSearchText('')} />}
+      {shown.length === 0 && searchText !== '' && <NoMatch onClear={() => onSearch('')} />}
       <VirtualList
         label="Topics"
         count={shown.length}
         rowHeight={card.height + 2 * CARD_MARGIN}
         rowKey={(i) => topics[shown[i]].title}
         initialSize={screen}
-        renderRow={(i) =>
-          getChapters(twin, topics[shown[i]], shorter, screen, theme, thumbnails, () => open(shown[i]))
-        }
+        renderRow={(i) => (
+          <TopicCard
+            twin={twin}
+            topic={topics[shown[i]]}
+            screen={screen}
+            theme={theme}
+            thumbnails={thumbnails}
+            onTap={() => onOpen(shown[i])}
+          />
+        )}
       />
     </>
   );
 }
 
+export interface TopicCardProps {
+  twin: LessonTwin;
+  topic: TopicEntry;
+  screen: ScreenSize;
+  theme: Theme;
+  thumbnails: ThumbnailSettings | null;
+  onTap(): void;
+}
+
 /** The card of one topic. */
-export function getChapters(
-  twin: LessonTwin,
-  topic: TopicEntry,
-  shorter: number,
-  screen: ScreenSize,
-  theme: Theme,
-  thumbnails: ThumbnailSettings | null,
-  onTap: () => void,
-): ReactNode {
+export function TopicCard({ twin, topic, screen, theme, thumbnails, onTap }: TopicCardProps): ReactNode {
   const card = cardSize(screen);
+  const shorter = shorterSide(screen);
   const { record } = topic;
   // Until the settings are known only a topic's own picture can be shown.
   const address = thumbnails
