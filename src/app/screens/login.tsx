@@ -30,7 +30,7 @@ export const FAILED_TEXT =
   'Please make sure your Google Account is usable. Also make sure that you have an active internet connection, and try again.';
 
 /** The home screen's code comes when a sign-in starts: a newcomer's first screen does without it. */
-const homeScreen = () => import('./HomePage/homeScreen').then((m) => m.HomeScreen);
+const homeScreen = () => import('./home/homeScreen').then((m) => m.HomeScreen);
 
 const loginPictures: HTMLImageElement[] = [];
 

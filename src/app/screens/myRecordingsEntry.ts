@@ -3,7 +3,7 @@ import { rootNavigator } from '@/app/navigation';
 import { appState } from '@/app/services/state';
 import { lazyScreen } from './shared/lazyScreen';
 
-export const myRecordingsScreen = lazyScreen(() => import('./my_recordings').then((m) => m.MyRecordings));
+export const myRecordingsScreen = lazyScreen(() => import('./myRecordings').then((m) => m.MyRecordings));
 
 /** Opens "My recordings" over the whole app. */
 export function openMyRecordings(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { videoId } from '@/app/screens/HomePage/Player/videoId';
+import { videoId } from '@/app/screens/videoLesson/videoId';
 import { thumbnailAddress } from './thumbnail';
 
 const youtube = {

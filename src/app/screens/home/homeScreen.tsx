@@ -42,13 +42,13 @@ import { shorterSide, useScreenSize } from '@/app/themes/screenSize';
 import { Parallax } from '@/app/widgets/parallax';
 import { SAFE_AREA_PADDING } from '@/app/widgets/screenFrame';
 import { OPEN_MY_RECORDINGS } from '@/common/admin';
-import { MusicalAbilityEntry } from '../musical_ability/abilityTestEntry';
+import { CARD_RADIUS } from '../lessons/layout';
+import { LearnFlute } from '../lessons/learnFlute';
+import { learnVocals } from '../lessons/learnVocals';
+import { MusicalAbilityEntry } from '../musicalAbility/abilityTestEntry';
 import { Profile } from '../profile';
 import { tanpuraScreen } from '../tanpura/lazyTanpura';
-import { LearnFlute } from './Flute/learnFlute';
 import { type FactsController, FactsPanel, prefetchFacts, useFacts } from './facts';
-import { CARD_RADIUS } from './lessons/layout';
-import { learnVocals } from './Vocals/learnVocals';
 
 const MENU_ENTRY_HEIGHT_RATIO = 0.4;
 const WORDMARK_RATIO = 0.075;
@@ -87,15 +87,13 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
     picture: 'assets/images/melvora gurukul icon.png',
     label: 'Join Melvora Deroduz',
     screen: lazyScreen(() =>
-      import('../join_melvora/questions_join_melvora_deroduz').then(
-        (m) => m.JoinMelvoraDeroduzQuestionsScreen,
-      ),
+      import('../joinMelvora/questionsJoinMelvoraDeroduz').then((m) => m.JoinMelvoraDeroduzQuestionsScreen),
     ),
   },
   {
     picture: 'assets/images/about melvora icon.png',
     label: 'About Melvora Deroduz',
-    screen: lazyScreen(() => import('../about_melvora').then((m) => m.About_Melvora)),
+    screen: lazyScreen(() => import('../aboutMelvora').then((m) => m.About_Melvora)),
   },
 ];
 

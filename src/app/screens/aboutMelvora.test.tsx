@@ -6,7 +6,7 @@ import { createMemoryConfig, testAppConfig } from '@/app/platform/config/memory'
 import { createFakeYoutube, type FakeYoutube } from '@/app/platform/youtube/memory';
 import { lessonPlayerSettings } from '@/app/platform/youtube/settings';
 import { appState, type Brightness, resetAppState } from '@/app/services/state';
-import { About_Melvora } from './about_melvora';
+import { About_Melvora } from './aboutMelvora';
 
 let youtube: FakeYoutube;
 let root: Navigator;

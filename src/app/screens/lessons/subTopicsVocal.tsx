@@ -1,6 +1,6 @@
 // The topics of one vocal chapter.
-import { TopicList } from '@/app/screens/HomePage/lessons/topicList';
-import { vocalLessons } from '@/app/screens/HomePage/lessons/twins';
+import { TopicList } from '@/app/screens/lessons/topicList';
+import { vocalLessons } from '@/app/screens/lessons/twins';
 import type { ValueMap } from '@/common/value';
 
 export function SubTopicsVocal({

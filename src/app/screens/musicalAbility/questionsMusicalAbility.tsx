@@ -24,7 +24,7 @@ import { Scaffold, showAlertDialog, showSnackBar, useScaffoldKey } from '@/app/w
 import { AbilityAppBar } from './abilityAppBar';
 import { type Answers, EXPERIENCE, GENDER } from './abilityRules';
 import { TEXTS } from './abilityTestState';
-import { MusicalAbilityScreen } from './musical_ability';
+import { MusicalAbilityScreen } from './musicalAbility';
 
 const BLUE_GREY = '#607D8B';
 export const FILL_IN_ALL = 'Please fill in all the questions.';

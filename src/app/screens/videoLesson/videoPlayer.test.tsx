@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lessonPlayerSettings } from '@/app/platform/youtube/settings';
-import type { TopicEntry } from '@/app/screens/HomePage/lessons/order';
-import { renderInHome, resetLessons } from '@/app/screens/HomePage/lessons/testing';
+import type { TopicEntry } from '@/app/screens/lessons/order';
+import { renderInHome, resetLessons } from '@/app/screens/lessons/testing';
 import { openPlayer } from './openPlayer';
 import { VideoPlay } from './videoPlayer';
 

@@ -12,8 +12,8 @@ import { appState, resetAppState } from '@/app/services/state';
 import { stampText } from '@/app/services/submissions';
 import { resetSendQueue } from '@/app/services/takes';
 import type { Answers } from './abilityRules';
-import { MusicalAbilityScreen } from './musical_ability';
-import { MusicalAbilityQuestionsScreen } from './questions_musical_ability';
+import { MusicalAbilityScreen } from './musicalAbility';
+import { MusicalAbilityQuestionsScreen } from './questionsMusicalAbility';
 
 const EMAIL = 'asha@students.melvora.test';
 const CACHE = '/Application Support/MusicalAbility/C#/Novice';

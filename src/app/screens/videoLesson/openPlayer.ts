@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { rootNavigator } from '@/app/navigation';
-import type { TopicEntry } from '@/app/screens/HomePage/lessons/order';
+import type { TopicEntry } from '@/app/screens/lessons/order';
 import { appState } from '@/app/services/state';
 import type { ValueMap } from '@/common/value';
 import { VideoPlay } from './videoPlayer';

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearDebugLines, debugLines } from '@/app/debugLog';
-import { SubTopicsFlute } from '@/app/screens/HomePage/Flute/subTopicsFlute';
-import { SubTopicsVocal } from '@/app/screens/HomePage/Vocals/subTopicsVocal';
+import { SubTopicsFlute } from '@/app/screens/lessons/subTopicsFlute';
+import { SubTopicsVocal } from '@/app/screens/lessons/subTopicsVocal';
 import type { ValueMap } from '@/common/value';
 import { renderInHome, resetLessons } from './testing';
 import { NO_TOPICS_TEXT } from './topicList';
 
 // The audio player is another screen's business: here only what it is opened with matters.
-vi.mock('@/app/screens/HomePage/Player/audioPlayer/audioPlay', () => ({
+vi.mock('@/app/screens/audioLesson/audioPlay', () => ({
   AudioPlay: (props: object) => <output data-testid="audio-play">{JSON.stringify(props)}</output>,
 }));
 

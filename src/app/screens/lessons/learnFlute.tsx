@@ -1,6 +1,6 @@
 // The flute chapter list, the body of the home screen's "Flute" tab.
-import { ChapterList } from '@/app/screens/HomePage/lessons/chapterList';
-import { fluteLessons } from '@/app/screens/HomePage/lessons/twins';
+import { ChapterList } from '@/app/screens/lessons/chapterList';
+import { fluteLessons } from '@/app/screens/lessons/twins';
 import { SubTopicsFlute } from './subTopicsFlute';
 
 export function LearnFlute() {

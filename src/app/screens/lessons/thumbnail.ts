@@ -1,5 +1,5 @@
 // The picture of a topic card: its own "Picture", else the video's thumbnail.
-import { type VideoHosts, videoId } from '@/app/screens/HomePage/Player/videoId';
+import { type VideoHosts, videoId } from '@/app/screens/videoLesson/videoId';
 import type { AppConfig } from '@/common/api';
 import type { ValueMap } from '@/common/value';
 

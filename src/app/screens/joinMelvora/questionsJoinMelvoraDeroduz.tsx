@@ -14,7 +14,7 @@ import { primaryRaisedButton } from '@/app/widgets/buttons';
 import { Scaffold, showSnackBar, useScaffoldKey } from '@/app/widgets/dialogboxes';
 import { SAFE_AREA_PADDING } from '@/app/widgets/screenFrame';
 import { isComplete, type JoinAnswers, LEARN, LEARN_CHOICES, PUNE, PUNE_CHOICES } from './answers';
-import { JoinMelvoraDeroduzScreen } from './join_melvora_deroduz';
+import { JoinMelvoraDeroduzScreen } from './joinMelvoraDeroduz';
 import { JoinTitleBar } from './titleBar';
 
 export const INCOMPLETE_TEXT = 'Please fill in all the questions.';

@@ -7,7 +7,7 @@ import { useNavEntry } from '@/app/navigation';
 
 let chunk: Promise<ComponentType> | null = null;
 function loadQuestions(): Promise<ComponentType> {
-  chunk ??= import('./questions_musical_ability').then((m) => m.MusicalAbilityQuestionsScreen);
+  chunk ??= import('./questionsMusicalAbility').then((m) => m.MusicalAbilityQuestionsScreen);
   // A failed fetch is tried afresh next time.
   chunk.catch(() => {
     chunk = null;

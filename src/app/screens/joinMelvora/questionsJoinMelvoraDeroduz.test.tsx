@@ -7,7 +7,7 @@ import { installPlatform } from '@/app/platform/index';
 import { installMemoryPlatform } from '@/app/platform/memory';
 import { resetAppState } from '@/app/services/state';
 import { FLUTE_GALLERY, VOCAL_GALLERY } from './answers';
-import { JoinMelvoraDeroduzQuestionsScreen } from './questions_join_melvora_deroduz';
+import { JoinMelvoraDeroduzQuestionsScreen } from './questionsJoinMelvoraDeroduz';
 
 let root: Navigator;
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LearnFlute } from '@/app/screens/HomePage/Flute/learnFlute';
-import { learnVocals } from '@/app/screens/HomePage/Vocals/learnVocals';
+import { LearnFlute } from '@/app/screens/lessons/learnFlute';
+import { learnVocals } from '@/app/screens/lessons/learnVocals';
 import { DEFAULT_CHAPTER_PICTURE } from './chapterList';
 import { renderInHome, resetLessons, resizeTo, setCatalogue } from './testing';
 import { NO_TOPICS_TEXT } from './topicList';

@@ -1,6 +1,6 @@
 // The topics of one flute chapter.
-import { TopicList } from '@/app/screens/HomePage/lessons/topicList';
-import { fluteLessons } from '@/app/screens/HomePage/lessons/twins';
+import { TopicList } from '@/app/screens/lessons/topicList';
+import { fluteLessons } from '@/app/screens/lessons/twins';
 import type { ValueMap } from '@/common/value';
 
 export function SubTopicsFlute({
