@@ -22,7 +22,7 @@ async function runInPage(page: Page, port: Port) {
   );
 }
 
-for (const port of ['settings', 'supportDir', 'takeStore', 'documents', 'files'] as const) {
+for (const port of ['settings', 'supportDir', 'takeStore', 'documents', 'files', 'recorder'] as const) {
   test(`the browser's ${port} holds the contract its fake holds`, async ({ page }) => {
     const results = await runInPage(page, port);
     expect(results.length).toBeGreaterThan(0);

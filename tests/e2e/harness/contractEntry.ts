@@ -6,6 +6,8 @@ import { createBrowserDocuments } from '../../../src/app/platform/documents/brow
 import { documentsContract } from '../../../src/app/platform/documents/contract';
 import { createBrowserFiles } from '../../../src/app/platform/files/browser';
 import { filesContract } from '../../../src/app/platform/files/contract';
+import { recorderContract } from '../../../src/app/platform/recorder/contract';
+import { createBrowserRecorder } from '../../../src/app/platform/recorder/mediaRecorder';
 import { createBrowserSettings } from '../../../src/app/platform/settings/browser';
 import { settingsContract } from '../../../src/app/platform/settings/contract';
 import { supportDirContract } from '../../../src/app/platform/supportDir/contract';
@@ -37,7 +39,11 @@ export const ports = {
   takeStore: () =>
     runContract(takeStoreContract, async () => createIndexedDbTakeStore(`contract-${fresh()}`)),
   documents: () =>
-    runContract(documentsContract, async () => ({ documents, root: ['Contract Checks', fresh()] })),
+    runContract(documentsContract, async () => ({
+      documents,
+      root: ['Contract Checks', fresh()],
+      deliveryMs: 300,
+    })),
   files: () =>
     runContract(filesContract, async () => {
       const supportDir = supportDirOfItsOwn();
@@ -45,6 +51,15 @@ export const ports = {
         files: createBrowserFiles({ supportDir: () => supportDir }),
         supportDir,
         prefix: `contract/${fresh()}`,
+      };
+    }),
+  recorder: () =>
+    runContract(recorderContract, async () => {
+      const supportDir = supportDirOfItsOwn();
+      return {
+        recorder: createBrowserRecorder(() => supportDir),
+        supportDir,
+        listen: () => new Promise<void>((resolve) => setTimeout(resolve, 300)),
       };
     }),
 } satisfies Record<string, () => Promise<ContractResult[]>>;

@@ -7,4 +7,5 @@ describe('the memory documents', () =>
   itHoldsTheContract(documentsContract, () => ({
     documents: createMemoryDocuments(),
     root: ['Checks', 'run'],
+    deliveryMs: 0,
   })));

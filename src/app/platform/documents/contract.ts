@@ -7,6 +7,8 @@ export interface DocumentsSubject {
   documents: Documents;
   /** A document path under which the case may write freely; nothing is stored under it yet. */
   root: SegmentPath;
+  /** How long a change takes at most to reach a listener, in ms. */
+  deliveryMs: number;
 }
 
 const ids = (docs: DocumentSnapshot[]) => docs.map((d) => d.id);
@@ -70,7 +72,7 @@ export const documentsContract: Contract<DocumentsSubject> = [
   },
   {
     name: 'a collection listener gets a snapshot at once and after every change, until unsubscribed',
-    async run({ documents, root }) {
+    async run({ documents, root, deliveryMs }) {
       const items = [...root, 'Items'];
       await documents.set([...items, 'b'], { v: 1 });
       const seen: string[][] = [];
@@ -84,7 +86,7 @@ export const documentsContract: Contract<DocumentsSubject> = [
       const count = seen.length;
       await documents.set([...items, 'c'], { v: 3 });
       await documents.get([...items, 'c']);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, deliveryMs));
       same(seen.length, count, 'snapshots after unsubscribing');
     },
   },
