@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { POSTERS } from '../src/app/screens/join_melvora/posters';
+import { POSTERS } from '../src/app/screens/joinMelvora/posters';
 import { splashAnimation } from './splash-animation';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

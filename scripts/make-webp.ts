@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { WEBP_PICTURES, webpFile } from '../src/app/screens/HomePage/pictures';
+import { WEBP_PICTURES, webpFile } from '../src/app/screens/shared/pictures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

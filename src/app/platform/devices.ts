@@ -11,23 +11,25 @@ import { createBrowserPitch } from './pitch/browser';
 import { createBrowserRecorder } from './recorder/mediaRecorder';
 import { createOpfsSupportDir } from './supportDir/opfs';
 import { createIndexedDbTakeStore } from './takeStore/indexedDb';
-import { browserYoutube } from './youtube/browser';
+import { createBrowserYoutube } from './youtube/browser';
 
 export function browserDeviceModules(): Partial<Platform> {
+  // Read at each use, so that a module the entry point installed first is the one used.
+  const supportDir = () => platform.supportDir;
   return {
-    files: createBrowserFiles({ supportDir: () => platform.supportDir }),
+    files: createBrowserFiles({ supportDir }),
     supportDir: createOpfsSupportDir(),
     takeStore: createIndexedDbTakeStore(),
     permissions: createBrowserPermissions(),
-    createAudioPlayer: createBrowserAudioPlayer,
+    createAudioPlayer: createBrowserAudioPlayer(supportDir),
     loopAudio: createWebAudioLoopAudio({
-      supportDir: () => platform.supportDir,
+      supportDir,
       mediaSession: () => ('mediaSession' in navigator ? navigator.mediaSession : null),
       createAudioElement: () => new Audio(),
     }),
-    createRecorder: () => createBrowserRecorder(),
+    createRecorder: () => createBrowserRecorder(supportDir),
     pitch: createBrowserPitch(),
-    youtube: browserYoutube,
+    youtube: createBrowserYoutube({ config: { load: () => platform.config.load() } }),
     messaging: createBrowserMessaging({ config: () => platform.config }),
   };
 }

@@ -8,7 +8,7 @@ import { resetCatalogueListeners } from '@/app/services/catalogue';
 import { appState, resetAppState } from '@/app/services/state';
 import { FAILED_TEXT, LoginScreen, preloadLoginScreen } from './login';
 
-vi.mock('./HomePage/homeScreen', () => ({ HomeScreen: () => <p>home frame</p> }));
+vi.mock('./home/homeScreen', () => ({ HomeScreen: () => <p>home frame</p> }));
 
 const ravi: AuthUser = { email: 'ravi@students.melvora.test', displayName: 'Ravi Iyer', photoURL: null };
 let docs: MemoryDocuments;

@@ -20,8 +20,8 @@ import {
   useScaffoldKey,
 } from '@/app/widgets/dialogboxes';
 import { GoogleMark } from './googleMark';
-import { assetUrl } from './HomePage/assetUrl';
-import { webpFile } from './HomePage/pictures';
+import { assetUrl } from './shared/assetUrl';
+import { webpFile } from './shared/pictures';
 
 export const LOGIN_BACKGROUND = 'assets/images/Melvora background.png';
 export const LOGIN_BUTTON_TEXT = 'Sign in with Google';
@@ -31,7 +31,7 @@ export const FAILED_TEXT =
   'Please make sure your Google Account is usable. Also make sure that you have an active internet connection, and try again.';
 
 /** The home screen's code comes when a sign-in starts: a newcomer's first screen does without it. */
-const homeScreen = () => import('./HomePage/homeScreen').then((m) => m.HomeScreen);
+const homeScreen = () => import('./home/homeScreen').then((m) => m.HomeScreen);
 
 const loginPictures: HTMLImageElement[] = [];
 

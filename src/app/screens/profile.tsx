@@ -11,6 +11,8 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
 import { platform } from '@/app/platform';
+import { openMyRecordings } from '@/app/screens/myRecordingsEntry';
+import { useStatusBar } from '@/app/screens/shared/statusBar';
 import { getAuthService } from '@/app/services/auth';
 import { useLiveMembership } from '@/app/services/membership';
 import { appState, type ScreenSize, setAppBrightness } from '@/app/services/state';
@@ -30,10 +32,8 @@ import {
   useScaffoldKey,
 } from '@/app/widgets/dialogboxes';
 import { roundedShape } from '@/app/widgets/shapes';
-import { DARK_MODE_SETTING } from './HomePage/facts';
-import { openMyRecordings } from './HomePage/myRecordingsEntry';
-import { useStatusBar } from './HomePage/statusBar';
 import { PracticeWeek } from './practiceWeek';
+import { DARK_MODE_SETTING } from './shared/darkMode';
 
 export const SAVED_TEXT = 'Changes saved!';
 export const SAVE_FAILED_TEXT = 'Failed to save the Changes! Please try again.';

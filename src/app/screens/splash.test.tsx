@@ -11,7 +11,7 @@ import { resetCatalogueListeners } from '@/app/services/catalogue';
 import { appState, resetAppState } from '@/app/services/state';
 import { SPLASH_ANIMATION, SplashScreen } from './splash';
 
-vi.mock('./HomePage/homeScreen', () => ({
+vi.mock('./home/homeScreen', () => ({
   HomeScreen: () => <p>home frame</p>,
   preloadHomeScreen: () => {},
 }));
@@ -75,7 +75,7 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 // The screens the routing opens are chunks of their own, which the app fetches during the splash;
 // here they have arrived before the 3 seconds are up.
 beforeAll(async () => {
-  await Promise.all([import('./connectivity'), import('./login'), import('./HomePage/homeScreen')]);
+  await Promise.all([import('./connectivity'), import('./login'), import('./home/homeScreen')]);
 });
 
 beforeEach(() => {

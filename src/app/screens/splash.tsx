@@ -31,7 +31,7 @@ const loginScreen = screenChunk(() =>
   }),
 );
 const homeScreen = screenChunk(() =>
-  Promise.all([import('./HomePage/homeScreen'), loadDeviceModules()]).then(([m]) => {
+  Promise.all([import('./home/homeScreen'), loadDeviceModules()]).then(([m]) => {
     // A known account will most likely land there: its pictures and font come during the splash.
     if (appState._blIsSignedIn) m.preloadHomeScreen();
     return m.HomeScreen;

@@ -2,36 +2,9 @@
 // bundled for a page served on loopback (a secure context, as the app's own), in Debian's Chromium.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { bundleForPage } from './bundle';
 import { chromiumPath, quietChromiumFlags } from './chromium';
-import { repoRoot } from './server';
-
-async function bundle(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    resolve: { alias: { '@': path.join(repoRoot, 'src') } },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: path.join(repoRoot, 'tests/e2e/harness/droneEntry.ts'),
-        formats: ['iife'],
-        name: 'Drones',
-      },
-    },
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  for (const out of outputs) {
-    if ('output' in out) {
-      const chunk = out.output.find((o) => o.type === 'chunk');
-      if (chunk && 'code' in chunk) return chunk.code;
-    }
-  }
-  throw new Error('the drone bundle was not built');
-}
 
 export interface DronePage {
   /** The page's address. */
@@ -43,7 +16,7 @@ export interface DronePage {
 
 /** Serves the drones' page on loopback; a page that opens `url` finds them as `window.Drones`. */
 export async function serveDrones(): Promise<DronePage> {
-  const code = await bundle();
+  const code = await bundleForPage('tests/e2e/harness/droneEntry.ts', 'Drones');
   const files = new Map<string, Uint8Array>();
   const server: Server = createServer((req, res) => {
     const url = req.url ?? '/';

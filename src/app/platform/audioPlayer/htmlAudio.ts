@@ -2,9 +2,8 @@
 // requests, so seeking works before the whole file has arrived); a support-directory file is played
 // through an object URL.
 import { debugLog } from '@/app/debugLog';
-import { platform } from '../index';
 import type { SupportDir } from '../supportDir/port';
-import type { AudioPlayer } from './port';
+import type { AudioPlayer, AudioPlayerFactory } from './port';
 
 type Listener<T> = (value: T) => void;
 
@@ -164,7 +163,7 @@ export function createHtmlAudioPlayer(deps: HtmlAudioDeps): AudioPlayer {
   return new HtmlAudioPlayer(deps);
 }
 
-/** The player the app installs: local files come from the installed support directory. */
-export function createBrowserAudioPlayer(): AudioPlayer {
-  return new HtmlAudioPlayer({ supportDir: () => platform.supportDir });
+/** The app's player factory: local files come from `supportDir`. */
+export function createBrowserAudioPlayer(supportDir: () => SupportDir): AudioPlayerFactory {
+  return () => new HtmlAudioPlayer({ supportDir });
 }

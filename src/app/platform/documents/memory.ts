@@ -19,6 +19,17 @@ function deepMerge(target: DocData, patch: DocData): DocData {
   return out;
 }
 
+/** Sets each default only where the document still lacks it, deeply, as the server does. */
+function fillDefaults(base: DocData, defaults: DocData): DocData {
+  const out: DocData = { ...base };
+  for (const [k, v] of Object.entries(defaults)) {
+    const old = out[k];
+    if (!Object.hasOwn(out, k)) out[k] = v;
+    else if (isValueMap(v) && isValueMap(old)) out[k] = fillDefaults(old, v);
+  }
+  return out;
+}
+
 export interface MemoryDocuments extends Documents {
   /** Every stored document by its encoded path. */
   readonly docs: Map<string, DocData>;
@@ -115,11 +126,8 @@ export function createMemoryDocuments(): MemoryDocuments {
         data: copy(data),
         ...(defaults ? { defaults: copy(defaults) } : {}),
       });
-      let next = deepMerge(docs.get(key) ?? {}, copy(data));
-      if (defaults) {
-        for (const [k, v] of Object.entries(copy(defaults))) if (!(k in next)) next = { ...next, [k]: v };
-      }
-      docs.set(key, next);
+      const merged = deepMerge(docs.get(key) ?? {}, copy(data));
+      docs.set(key, defaults ? fillDefaults(merged, copy(defaults)) : merged);
       notify(path);
     },
     listen(collection, onSnapshot) {

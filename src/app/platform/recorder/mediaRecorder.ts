@@ -1,7 +1,6 @@
 // The recorder on MediaRecorder: the microphone, opened for music, recorded in one-second pieces
 // into a support-directory writer that is committed on stop, so the file is complete or absent.
 import { debugLog, errorText } from '@/app/debugLog';
-import { platform } from '../index';
 import type { FileWriter, SupportDir } from '../supportDir/port';
 import type { Recorder } from './port';
 
@@ -216,7 +215,7 @@ function stopTracks(stream: MediaStream): void {
 }
 
 /** The browser's recorder, or one that refuses to start where MediaRecorder is missing. */
-export function createBrowserRecorder(supportDir: () => SupportDir = () => platform.supportDir): Recorder {
+export function createBrowserRecorder(supportDir: () => SupportDir): Recorder {
   const MR = (globalThis as { MediaRecorder?: MediaRecorderClass }).MediaRecorder;
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   return new MediaRecorderRecorder({

@@ -34,11 +34,35 @@ export function createOpfsSupportDir(
     return dir;
   }
 
+  /** Makes the folder and its parents, with the memory directory's words for a file in the way. */
+  async function makeDir(levels: string[], path: string): Promise<Dir> {
+    try {
+      return await dirAt(levels, true);
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'TypeMismatchError') {
+        throw new Error(`cannot create the folder ${path}: a file is in the way`);
+      }
+      throw e;
+    }
+  }
+
+  async function isFolder(dir: Dir, name: string): Promise<boolean> {
+    try {
+      await dir.getDirectoryHandle(name);
+      return true;
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+
   async function openWriter(path: string): Promise<FileWriter> {
     const levels = levelsOf(path);
     const name = levels.pop();
     if (!name) throw new Error('the support directory itself is not a file');
-    const dir = await dirAt(levels, true);
+    const dir = await makeDir(levels, path);
+    // Writing over a folder would delete everything in it.
+    if (await isFolder(dir, name)) throw new Error(`${path} is a folder`);
     const tempName = `.${name}.${randomSuffix()}.partial`;
     const temp = (await dir.getFileHandle(tempName, { create: true })) as MovableFileHandle;
     const stream = await temp.createWritable();
@@ -56,7 +80,8 @@ export function createOpfsSupportDir(
         done = true;
         try {
           await stream.close();
-          await dir.removeEntry(name, { recursive: true }).catch((e: unknown) => {
+          if (await isFolder(dir, name)) throw new Error(`${path} is a folder`);
+          await dir.removeEntry(name).catch((e: unknown) => {
             if (!isMissing(e)) throw e;
           });
           if (typeof temp.move === 'function') {
@@ -110,14 +135,7 @@ export function createOpfsSupportDir(
     },
 
     async createDir(path) {
-      try {
-        await dirAt(levelsOf(path), true);
-      } catch (e) {
-        if (e instanceof DOMException && e.name === 'TypeMismatchError') {
-          throw new Error(`cannot create the folder ${path}: a file is in the way`);
-        }
-        throw e;
-      }
+      await makeDir(levelsOf(path), path);
     },
 
     async remove(path) {

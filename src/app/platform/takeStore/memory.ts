@@ -14,7 +14,8 @@ export function createMemoryTakeStore(): TakeStore & {
   return {
     records,
     async all() {
-      return [...records.values()].map((r) => structuredClone(r));
+      // In id order, as IndexedDB lists them.
+      return [...records.keys()].sort().map((id) => structuredClone(records.get(id)));
     },
     async get(id) {
       const r = records.get(id);

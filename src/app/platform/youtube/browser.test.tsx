@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, resetPlatform } from '@/app/platform';
 import { createMemoryConfig, testAppConfig } from '@/app/platform/config/memory';
-import { browserYoutube, type IframeApi, loadIframeApi, playerVars, resetIframeApi } from './browser';
+import { createBrowserYoutube, type IframeApi, loadIframeApi, playerVars, resetIframeApi } from './browser';
 import { lessonPlayerSettings } from './settings';
 
 /** A stand-in of the IFrame API whose players report what they were told. */
@@ -66,18 +65,15 @@ describe('player parameters', () => {
 });
 
 describe('loading the IFrame API', () => {
+  const config = createMemoryConfig(
+    testAppConfig({ youtube: { ...testAppConfig().youtube, apiOrigin: 'http://127.0.0.1:9123/' } }),
+  );
   beforeEach(() => {
     resetIframeApi();
     delete window.YT;
     delete window.onYouTubeIframeAPIReady;
-    installPlatform({
-      config: createMemoryConfig(
-        testAppConfig({ youtube: { ...testAppConfig().youtube, apiOrigin: 'http://127.0.0.1:9123/' } }),
-      ),
-    });
   });
   afterEach(() => {
-    resetPlatform();
     vi.restoreAllMocks();
   });
 
@@ -86,8 +82,8 @@ describe('loading the IFrame API', () => {
     vi.spyOn(document.head, 'append').mockImplementation((...nodes) => {
       appended.push(...(nodes as HTMLScriptElement[]));
     });
-    const first = loadIframeApi();
-    const second = loadIframeApi();
+    const first = loadIframeApi(config);
+    const second = loadIframeApi(config);
     await vi.waitFor(() => expect(appended).toHaveLength(1));
     expect(appended[0].src).toBe('http://127.0.0.1:9123/iframe_api');
     const { api } = fakeApi();
@@ -102,16 +98,17 @@ describe('loading the IFrame API', () => {
     vi.spyOn(document.head, 'append').mockImplementation((...nodes) => {
       appended.push(...(nodes as HTMLScriptElement[]));
     });
-    const failed = loadIframeApi();
+    const failed = loadIframeApi(config);
     await vi.waitFor(() => expect(appended).toHaveLength(1));
     appended[0].onerror?.(new Event('error'));
     await expect(failed).rejects.toThrow('could not be loaded');
-    void loadIframeApi().catch(() => {});
+    void loadIframeApi(config).catch(() => {});
     await vi.waitFor(() => expect(appended).toHaveLength(2));
   });
 });
 
 describe('the player controller', () => {
+  const browserYoutube = createBrowserYoutube({ config: createMemoryConfig() });
   let fake: ReturnType<typeof fakeApi>;
   beforeEach(() => {
     resetIframeApi();
@@ -156,9 +153,9 @@ describe('the player controller', () => {
 
   it('shows a notice when the API cannot load', async () => {
     delete window.YT;
-    installPlatform({ config: { load: () => Promise.reject(new Error('offline')) } });
-    const controller = browserYoutube.createController('vid123', lessonPlayerSettings);
-    const View = browserYoutube.PlayerView;
+    const offline = createBrowserYoutube({ config: { load: () => Promise.reject(new Error('offline')) } });
+    const controller = offline.createController('vid123', lessonPlayerSettings);
+    const View = offline.PlayerView;
     render(<View controller={controller} progressColor="#f00" />);
     expect(await screen.findByRole('alert')).toHaveProperty(
       'textContent',
@@ -171,6 +168,5 @@ describe('the player controller', () => {
     await vi.waitFor(() => expect(fake.players).toHaveLength(1));
     expect(screen.queryByRole('alert')).toBeNull();
     controller.dispose();
-    resetPlatform();
   });
 });

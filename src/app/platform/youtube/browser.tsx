@@ -1,7 +1,7 @@
 // The video player view on the IFrame API, loaded once per page from the configured origin.
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { debugLog } from '@/app/debugLog';
-import { platform } from '@/app/platform';
+import type { ConfigSource } from '../config/port';
 import type { Youtube, YoutubeController, YoutubePlayerSettings } from './port';
 
 /** The part of the IFrame API this module uses. */
@@ -47,11 +47,14 @@ const LOAD_TIMEOUT_MS = 20_000;
 
 let apiLoad: Promise<IframeApi> | null = null;
 
-/** The IFrame API, loading its script on first use; a failed load is tried again next time. */
-export function loadIframeApi(): Promise<IframeApi> {
+/**
+ * The IFrame API, loading its script from the configured origin on first use; a failed load is
+ * tried again next time.
+ */
+export function loadIframeApi(configSource: ConfigSource): Promise<IframeApi> {
   if (window.YT?.Player) return Promise.resolve(window.YT);
   apiLoad ??= (async () => {
-    const config = await platform.config.load();
+    const config = await configSource.load();
     return new Promise<IframeApi>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error('the video player did not load in time')),
@@ -117,6 +120,7 @@ class IframeController implements YoutubeController {
   constructor(
     readonly videoId: string,
     private readonly settings: YoutubePlayerSettings,
+    private readonly loadApi: () => Promise<IframeApi>,
   ) {}
 
   play(): void {
@@ -139,7 +143,7 @@ class IframeController implements YoutubeController {
     let attached = true;
     const mount = document.createElement('div');
     host.replaceChildren(mount);
-    loadIframeApi().then(
+    this.loadApi().then(
       (api) => {
         if (!attached || this.disposed) return;
         this.ready = false;
@@ -253,11 +257,18 @@ function PlayerView({ controller }: { controller: YoutubeController; progressCol
   );
 }
 
-export const browserYoutube = {
-  createController: (videoId: string, settings: YoutubePlayerSettings) =>
-    new IframeController(videoId, settings),
-  PlayerView,
-} satisfies Youtube;
+export interface BrowserYoutubeDeps {
+  /** Where the IFrame API's origin is configured. */
+  config: ConfigSource;
+}
+
+export function createBrowserYoutube(deps: BrowserYoutubeDeps): Youtube {
+  return {
+    createController: (videoId, settings) =>
+      new IframeController(videoId, settings, () => loadIframeApi(deps.config)),
+    PlayerView,
+  };
+}
 
 /** Forgets the loaded API (tests). */
 export function resetIframeApi(): void {

@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import useEmblaCarousel from 'embla-carousel-react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { assetUrl } from '@/app/screens/HomePage/assetUrl';
+import { assetUrl } from '@/app/screens/shared/assetUrl';
 
 export const CAROUSEL_INTERVAL_MS = 15_000;
 export const SLIDE_MS = 800;

@@ -6,7 +6,7 @@
 import { debugLog, errorText } from '@/app/debugLog';
 import { platform } from '@/app/platform';
 import type { LoopPlayer, MediaAction } from '@/app/platform/loopPlayer/port';
-import { assetUrl } from '@/app/screens/HomePage/assetUrl';
+import { assetUrl } from '@/app/screens/shared/assetUrl';
 import { practiceLog } from '@/app/services/practiceLog';
 import { type ScaffoldKey, showSnackBar } from '@/app/widgets/dialogboxes';
 import { isValueMap, type ValueMap } from '@/common/value';
