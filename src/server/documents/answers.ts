@@ -90,7 +90,7 @@ export async function sendAnswer(request: FastifyRequest, reply: FastifyReply, a
   return reply.send(body);
 }
 
-/** How many bytes of document answers are kept at most; past it they start again. */
+/** How many bytes of document answers (and their addresses) are kept at most; past it they start again. */
 const KEPT_BYTES = 16 * 1024 * 1024;
 
 /**
@@ -105,11 +105,13 @@ export class DocumentAnswers {
     const found = this.kept.get(key);
     if (found && found.json === json) return found.answer;
     const answer = new Answer(make());
-    if (found) this.bytes -= found.answer.body.length;
-    this.bytes += answer.body.length;
+    // The address counts too: one document may be asked for under many spellings of it.
+    const size = key.length + answer.body.length;
+    if (found) this.bytes -= key.length + found.answer.body.length;
+    this.bytes += size;
     if (this.bytes > KEPT_BYTES) {
       this.kept.clear();
-      this.bytes = answer.body.length;
+      this.bytes = size;
     }
     this.kept.set(key, { json, answer });
     return answer;

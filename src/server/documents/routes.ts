@@ -39,14 +39,20 @@ export function pathAfter(request: FastifyRequest, prefix: string): string[] {
 
 /** Recently read addresses, decoded (most reads ask for the same documents again); shared, so frozen. */
 const decodedPaths = new Map<string, readonly string[]>();
-const DECODED_KEPT = 10_000;
+/** Characters of addresses kept at most: anyone may send long ones, past it they start again. */
+const DECODED_KEPT_CHARS = 1024 * 1024;
+let decodedChars = 0;
 
 function decodedPath(encoded: string): string[] {
   const kept = decodedPaths.get(encoded);
   if (kept) return kept as string[];
   try {
     const path = Object.freeze(decodePath(encoded));
-    if (decodedPaths.size >= DECODED_KEPT) decodedPaths.clear();
+    decodedChars += encoded.length;
+    if (decodedChars > DECODED_KEPT_CHARS) {
+      decodedPaths.clear();
+      decodedChars = encoded.length;
+    }
     decodedPaths.set(encoded, path);
     return path as string[];
   } catch (err) {

@@ -186,8 +186,8 @@ export function createSqliteDocumentStore(
         return Promise.reject(err);
       }
     },
-    listJson: (collection) =>
-      read(undefined, () => {
+    listJson: (collection) => {
+      const listJson = () => {
         const parent = collectionKey(collection);
         checkOtherCommits();
         const kept = cache.list(parent);
@@ -198,7 +198,14 @@ export function createSqliteDocumentStore(
           .map((r) => ({ id: r.id, json: r.data }));
         cache.keepList(parent, docs);
         return docs;
-      }),
+      };
+      if (open) return read(undefined, listJson);
+      try {
+        return Promise.resolve(listJson());
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
     snapshot: (collection) => read(undefined, () => readSnapshot(collection)),
     set: (path, data, tx) => writeOp(tx, (commits) => write(commits, path, data)),
     merge: (path, data, defaults, tx) =>
