@@ -199,7 +199,7 @@ export function createSqliteDocumentStore(
         cache.keepList(parent, docs);
         return docs;
       };
-      if (open) return read(undefined, listJson);
+      if (writes.open) return read(undefined, listJson);
       try {
         return Promise.resolve(listJson());
       } catch (err) {
