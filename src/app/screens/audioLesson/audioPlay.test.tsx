@@ -1,28 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationStack, Navigator, setRootNavigator } from '@/app/navigation';
-import { installPlatform, resetPlatform } from '@/app/platform';
-import { FakeAudioPlayer } from '@/app/platform/audioPlayer/fake';
-import { createMemoryDocuments, type MemoryDocuments } from '@/app/platform/documents/memory';
-import { createMemoryFiles, type MemoryFiles } from '@/app/platform/files/memory';
+import { resetPlatform } from '@/app/platform';
 import { ApiRequestError } from '@/app/platform/http';
 import type { Permission, PermissionStatus } from '@/app/platform/permissions/port';
-import { createFakeRecorder, FakeMediaRecorder, type FakeMicrophone } from '@/app/platform/recorder/fake';
-import { createMemorySupportDir } from '@/app/platform/supportDir/memory';
-import { createMemoryTakeStore } from '@/app/platform/takeStore/memory';
+import { FakeMediaRecorder } from '@/app/platform/recorder/fake';
+import { installRecordingWorld, type RecordingWorld } from '@/app/screens/shared/testing';
 import { appState, resetAppState } from '@/app/services/state';
-import { resetSendQueue } from '@/app/services/takes';
 import { AudioPlay } from './audioPlay';
 
 const EMAIL = 'asha@students.melvora.test';
 const LESSON = 'http://127.0.0.1/api/v1/files/auth/Vocal%20Lessons/Lesson%201.mp3?token=t';
 
-interface World {
-  player: FakeAudioPlayer;
-  docs: MemoryDocuments;
-  files: MemoryFiles;
-  dir: ReturnType<typeof createMemorySupportDir>;
-  mic: FakeMicrophone;
+interface World extends RecordingWorld {
   asked: Permission[][];
   statuses: Record<Permission, PermissionStatus>;
 }
@@ -30,31 +20,18 @@ interface World {
 let world: World;
 
 function install(): World {
-  const dir = createMemorySupportDir();
   const w: World = {
-    player: new FakeAudioPlayer(),
-    docs: createMemoryDocuments(),
-    files: createMemoryFiles(() => dir),
-    dir,
-    mic: { permission: 'granted', refuse: null, constraints: [], streams: [] },
+    ...installRecordingWorld({
+      permissions: {
+        request: async (p) => {
+          w.asked.push(p);
+          return w.statuses;
+        },
+      },
+    }),
     asked: [],
     statuses: { microphone: 'granted', storage: 'granted' },
   };
-  resetSendQueue();
-  installPlatform({
-    takeStore: createMemoryTakeStore(),
-    createAudioPlayer: () => w.player,
-    createRecorder: () => createFakeRecorder(dir, w.mic),
-    supportDir: dir,
-    documents: w.docs,
-    files: w.files,
-    permissions: {
-      request: async (p) => {
-        w.asked.push(p);
-        return w.statuses;
-      },
-    },
-  });
   return w;
 }
 

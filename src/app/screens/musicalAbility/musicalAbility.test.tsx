@@ -1,16 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationStack, Navigator, setRootNavigator } from '@/app/navigation';
-import { installPlatform, resetPlatform } from '@/app/platform';
-import { FakeAudioPlayer } from '@/app/platform/audioPlayer/fake';
-import { createMemoryDocuments, type MemoryDocuments } from '@/app/platform/documents/memory';
-import { createMemoryFiles, type MemoryFiles } from '@/app/platform/files/memory';
-import { createFakeRecorder, type FakeMicrophone } from '@/app/platform/recorder/fake';
-import { createMemorySupportDir } from '@/app/platform/supportDir/memory';
-import { createMemoryTakeStore } from '@/app/platform/takeStore/memory';
+import { resetPlatform } from '@/app/platform';
+import { installRecordingWorld, type RecordingWorld } from '@/app/screens/shared/testing';
 import { appState, resetAppState } from '@/app/services/state';
 import { stampText } from '@/app/services/submissions';
-import { resetSendQueue } from '@/app/services/takes';
 import type { Answers } from './abilityRules';
 import { MusicalAbilityScreen } from './musicalAbility';
 import { MusicalAbilityQuestionsScreen } from './questionsMusicalAbility';
@@ -20,32 +14,11 @@ const CACHE = '/Application Support/MusicalAbility/C#/Novice';
 
 const AnimationView = () => <div data-testid="animation" />;
 
-interface World {
-  player: FakeAudioPlayer;
-  docs: MemoryDocuments;
-  files: MemoryFiles;
-  dir: ReturnType<typeof createMemorySupportDir>;
-  mic: FakeMicrophone;
-}
+type World = RecordingWorld;
 let world: World;
 
 function install(): World {
-  const dir = createMemorySupportDir();
-  const w: World = {
-    player: new FakeAudioPlayer(),
-    docs: createMemoryDocuments(),
-    files: createMemoryFiles(() => dir),
-    dir,
-    mic: { permission: 'granted', refuse: null, constraints: [], streams: [] },
-  };
-  resetSendQueue();
-  installPlatform({
-    takeStore: createMemoryTakeStore(),
-    createAudioPlayer: () => w.player,
-    createRecorder: () => createFakeRecorder(dir, w.mic),
-    supportDir: dir,
-    documents: w.docs,
-    files: w.files,
+  const w = installRecordingWorld({
     permissions: { request: async () => ({ microphone: 'granted', storage: 'granted' }) },
     animation: { load: async () => ({}), View: AnimationView },
   });
