@@ -48,6 +48,8 @@ import { tanpuraScreen } from '../tanpura/lazyTanpura';
 import { type FactsController, FactsPanel, prefetchFacts, useFacts } from './facts';
 
 type TabScreens = typeof import('./tabScreens');
+/** How long after the menu is drawn the tab screens' chunk is fetched. */
+const TAB_SCREENS_DELAY_MILLIS = 1000;
 /** The tab screens once their chunk is in: a tab then draws at once, as if it were part of this one. */
 let tabScreens: TabScreens | null = null;
 let tabScreensLoading: Promise<TabScreens> | null = null;
@@ -202,9 +204,12 @@ export function HomeScreen(): ReactNode {
   // in slices, so the switch from the splash is no single long task.
   const [menuShown, setMenuShown] = useState(false);
   useEffect(() => startTransition(() => setMenuShown(true)), []);
-  // The tabs' code comes once the menu is on screen, before the student can tap a tab.
+  // The tabs' code comes a moment after the menu is on screen, so it takes no network from the
+  // menu's pictures, and is in long before a student can have read the menu and tapped a tab.
   useEffect(() => {
-    if (menuShown) void loadTabScreens().catch(() => {});
+    if (!menuShown) return;
+    const timer = setTimeout(() => void loadTabScreens().catch(() => {}), TAB_SCREENS_DELAY_MILLIS);
+    return () => clearTimeout(timer);
   }, [menuShown]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen opens
