@@ -1,6 +1,8 @@
 // Lighthouse's mobile performance score on a loopback server, with Debian's Chromium, for the first
 // screen a newcomer sees (the splash, then the login screen) and for the home screen a signed-in
-// student lands on (session cookie set before the run). Each page: median of 5 runs, the spread, the
+// student lands on (session cookie set before the run), once with the service worker installed by the
+// earlier runs and once on a first visit (Lighthouse's own reset before each run removes the worker and
+// its caches, and keeps the cookie and local storage). Each page: median of 5 runs, the spread, the
 // layout shift, the largest paint and the blocking time. The runs wait past the 3-second splash.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,6 +20,8 @@ const ACCOUNT_KNOWN_KEY = 'melvora.accountKnown';
 /** LH_REPORTS=folder keeps each run's full report there, to see which audits lose the points. */
 const reportsDir = process.env.LH_REPORTS;
 if (reportsDir) mkdirSync(reportsDir, { recursive: true });
+/** LH_ONLY=text measures only the pages whose label contains it (e.g. "first visit"). */
+const only = process.env.LH_ONLY;
 
 if (!existsSync(path.join(repoRoot, 'dist', 'index.html'))) {
   execFileSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
@@ -45,6 +49,7 @@ interface Run {
 }
 
 async function measure(label: string, run: () => Promise<Run>): Promise<boolean> {
+  if (only && !label.includes(only)) return true;
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
     const r = await run();
@@ -119,7 +124,11 @@ try {
       )?.lhr,
     ),
   );
-  process.exitCode = first && home ? 0 : 1;
+  // Lighthouse's reset clears service workers and cache storage only: the session and marker stay.
+  const firstVisit = await measure('signed-in home, first visit', async () =>
+    summary((await lighthouse(`${server.url}/`, { ...flags, port: chrome.port }, undefined, page))?.lhr),
+  );
+  process.exitCode = first && home && firstVisit ? 0 : 1;
 } finally {
   await browser.disconnect();
   await chrome.kill();

@@ -43,12 +43,68 @@ import { Parallax } from '@/app/widgets/parallax';
 import { SAFE_AREA_PADDING } from '@/app/widgets/screenFrame';
 import { OPEN_MY_RECORDINGS } from '@/common/admin';
 import { CARD_RADIUS } from '../lessons/layout';
-import { LearnFlute } from '../lessons/learnFlute';
-import { learnVocals } from '../lessons/learnVocals';
 import { MusicalAbilityEntry } from '../musicalAbility/abilityTestEntry';
-import { Profile } from '../profile';
 import { tanpuraScreen } from '../tanpura/lazyTanpura';
 import { type FactsController, FactsPanel, prefetchFacts, useFacts } from './facts';
+
+type TabScreens = typeof import('./tabScreens');
+/** How long after the menu is drawn the tab screens' chunk is fetched. */
+const TAB_SCREENS_DELAY_MILLIS = 1000;
+/** The tab screens once their chunk is in: a tab then draws at once, as if it were part of this one. */
+let tabScreens: TabScreens | null = null;
+let tabScreensLoading: Promise<TabScreens> | null = null;
+
+function loadTabScreens(): Promise<TabScreens> {
+  if (!tabScreensLoading) {
+    tabScreensLoading = import('./tabScreens').then((m) => {
+      tabScreens = m;
+      return m;
+    });
+    // A failed fetch (offline before the chunk was ever cached) is tried again on the next tap.
+    tabScreensLoading.catch(() => {
+      tabScreensLoading = null;
+    });
+  }
+  return tabScreensLoading;
+}
+
+/** The selected tab's screen; until its chunk is in, the theme's background, or a way to try again. */
+function TabBody({ index, generation }: { index: 1 | 2 | 3; generation: number }): ReactNode {
+  const [, setLoaded] = useState(tabScreens !== null);
+  const [failed, setFailed] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each failure's retry fetches afresh
+  useEffect(() => {
+    if (tabScreens) return;
+    let live = true;
+    loadTabScreens().then(
+      () => live && setLoaded(true),
+      (e: unknown) => {
+        debugLog(`tab screen could not be loaded: ${String(e)}`);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [failed]);
+  const m = tabScreens;
+  if (m) {
+    if (index === 1) return <m.LearnFlute key={generation} />;
+    if (index === 2) return createElement(m.learnVocals, { key: generation });
+    return <m.Profile key={generation} />;
+  }
+  if (!failed) return null;
+  return (
+    <Box sx={{ p: 3, textAlign: 'center' }}>
+      <Typography role="alert" variant="body1">
+        This page could not be loaded. Please check your connection.
+      </Typography>
+      <ButtonBase sx={{ mt: 2, p: 1, typography: 'button' }} onClick={() => setFailed(false)}>
+        Try again
+      </ButtonBase>
+    </Box>
+  );
+}
 
 const MENU_ENTRY_HEIGHT_RATIO = 0.4;
 const WORDMARK_RATIO = 0.075;
@@ -148,6 +204,13 @@ export function HomeScreen(): ReactNode {
   // in slices, so the switch from the splash is no single long task.
   const [menuShown, setMenuShown] = useState(false);
   useEffect(() => startTransition(() => setMenuShown(true)), []);
+  // The tabs' code comes a moment after the menu is on screen, so it takes no network from the
+  // menu's pictures, and is in long before a student can have read the menu and tapped a tab.
+  useEffect(() => {
+    if (!menuShown) return;
+    const timer = setTimeout(() => void loadTabScreens().catch(() => {}), TAB_SCREENS_DELAY_MILLIS);
+    return () => clearTimeout(timer);
+  }, [menuShown]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen opens
   useEffect(() => {
@@ -229,10 +292,9 @@ function HomeBody(): ReactNode {
   const unread = useUnreadReplies();
 
   let body: ReactNode;
-  if (selectedIndex === 1) body = <LearnFlute key={tabGeneration} />;
-  else if (selectedIndex === 2) body = createElement(learnVocals, { key: tabGeneration });
-  else if (selectedIndex === 3) body = <Profile key={tabGeneration} />;
-  else body = getMenuScreen(home);
+  if (selectedIndex === 1 || selectedIndex === 2 || selectedIndex === 3) {
+    body = <TabBody index={selectedIndex} generation={tabGeneration} />;
+  } else body = getMenuScreen(home);
 
   return (
     <Box
