@@ -33,15 +33,6 @@ function testHooksEnabled(): boolean {
   }
 }
 
-/**
- * How long after the page's load the service worker is registered: past the splash's 3 seconds, so
- * its install (fetching every file the app needs offline) takes neither processor nor network from
- * the first screens on a first visit.
- */
-const WORKER_REGISTRATION_DELAY_MILLIS = 4000;
-/** The longest wait for an idle moment after that delay. */
-const WORKER_REGISTRATION_IDLE_MILLIS = 2000;
-
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const register = () => {
@@ -50,14 +41,8 @@ function registerServiceWorker(): void {
       (e: unknown) => debugLog(`service worker not registered: ${errorText(e)}`),
     );
   };
-  const later = () =>
-    setTimeout(() => {
-      if ('requestIdleCallback' in window) {
-        window.requestIdleCallback(register, { timeout: WORKER_REGISTRATION_IDLE_MILLIS });
-      } else register();
-    }, WORKER_REGISTRATION_DELAY_MILLIS);
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 export function startApp(firstScreen: ReactNode): void {
