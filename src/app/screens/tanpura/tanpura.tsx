@@ -46,6 +46,32 @@ export const CAROUSEL_PICTURES = [
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
+/** A slider's value: MUI hands a range slider's values as an array, ours are single. */
+const sliderValue = (v: number | number[]) => (Array.isArray(v) ? v[0] : v);
+
+/** A volume row: its label names the slider, from `min` to full. */
+function VolumeRow(props: {
+  screen: ScreenSize;
+  label: string;
+  min: number;
+  value: number;
+  onChange: (volume: number) => void;
+}) {
+  return (
+    <Row screen={props.screen} label={props.label}>
+      <Slider
+        sx={{ mx: 1, width: 'calc(100% - 16px)' }}
+        aria-label={props.label}
+        min={props.min}
+        max={1}
+        step={0.01}
+        value={props.value}
+        onChange={(_e, v) => props.onChange(sliderValue(v))}
+      />
+    </Row>
+  );
+}
+
 function Row({ screen, label, children }: { screen: ScreenSize; label: string; children: ReactNode }) {
   return (
     // Every row is as tall as a two-line label, so the rows stand evenly on a narrow phone.
@@ -344,17 +370,13 @@ export function Tanpura(): ReactNode {
         <Box sx={{ py: 1 }}>
           {scaleSection}
           {taalSection}
-          <Row screen={screen} label="Tanpura Volume">
-            <Slider
-              sx={{ mx: 1, width: 'calc(100% - 16px)' }}
-              aria-label="Tanpura Volume"
-              min={0.2}
-              max={1}
-              step={0.01}
-              value={s.tanpuraVolume}
-              onChange={(_e, v) => s.onTanpuraVolume(Array.isArray(v) ? v[0] : v)}
-            />
-          </Row>
+          <VolumeRow
+            screen={screen}
+            label="Tanpura Volume"
+            min={0.2}
+            value={s.tanpuraVolume}
+            onChange={(v) => s.onTanpuraVolume(v)}
+          />
           <Row screen={screen} label="Fine tune">
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
               <Slider
@@ -365,7 +387,7 @@ export function Tanpura(): ReactNode {
                 step={1}
                 value={s.fineTune}
                 getAriaValueText={centsText}
-                onChange={(_e, v) => s.onFineTune(Array.isArray(v) ? v[0] : v)}
+                onChange={(_e, v) => s.onFineTune(sliderValue(v))}
               />
               <Typography
                 component="output"
@@ -385,17 +407,13 @@ export function Tanpura(): ReactNode {
             </Box>
           </Row>
           {s.taals || s.pakhawajPlayer ? (
-            <Row screen={screen} label="Pakhawaj Volume">
-              <Slider
-                sx={{ mx: 1, width: 'calc(100% - 16px)' }}
-                aria-label="Pakhawaj Volume"
-                min={0}
-                max={1}
-                step={0.01}
-                value={s.pakhawajVolume}
-                onChange={(_e, v) => s.onPakhawajVolume(Array.isArray(v) ? v[0] : v)}
-              />
-            </Row>
+            <VolumeRow
+              screen={screen}
+              label="Pakhawaj Volume"
+              min={0}
+              value={s.pakhawajVolume}
+              onChange={(v) => s.onPakhawajVolume(v)}
+            />
           ) : null}
           <PresetButtons s={s} />
           <PitchMeter scale={s.selectedScale} fineTune={s.fineTune} />
