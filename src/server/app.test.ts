@@ -9,7 +9,7 @@ import type { DocData } from '@/common/value';
 import { buildServer, seed } from './app';
 import type { ServerConfig } from './config';
 import { type SeedTarget, seedDemo } from './demo/seed';
-import { build, devSignIn, testConfig } from './testing';
+import { build, devSignIn, REQUEST_LINE_KEYS, testConfig } from './testing';
 
 // A small stand-in for the demo content, so that seeding is quick and its effects are plain to see.
 vi.mock('./demo/seed', () => ({
@@ -338,17 +338,7 @@ describe('the request log', () => {
     await app.close();
     const requests = lines.slice(before).filter((l) => l.req);
     // The shape every log line has, and the request's own lines share its id.
-    expect(Object.keys(requests[0])).toEqual([
-      'level',
-      'time',
-      'pid',
-      'hostname',
-      'reqId',
-      'req',
-      'res',
-      'responseTime',
-      'msg',
-    ]);
+    expect(Object.keys(requests[0])).toEqual(REQUEST_LINE_KEYS);
     expect(requests[0]).toMatchObject({ level: 30, pid: process.pid, req: { remoteAddress: '127.0.0.1' } });
     const warning = lines.find((l) => l.msg === 'a warning of its own');
     expect(warning).toMatchObject({ level: 40, reqId: requests[3].reqId });

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { build, devSignIn, type TestServer } from './testing';
+import { build, devSignIn, REQUEST_LINE_KEYS, type TestServer } from './testing';
 
 const STUDENT = 'asha@students.melvora.test';
 const RECORDING = `/api/v1/files/user/Interactive%20Lessons/User%20Recordings/${encodeURIComponent(STUDENT)}/take.m4a`;
@@ -61,17 +61,7 @@ describe('the request log', () => {
     );
     expect(logged).toHaveLength(1);
     const [line] = logged;
-    expect(Object.keys(line)).toEqual([
-      'level',
-      'time',
-      'pid',
-      'hostname',
-      'reqId',
-      'req',
-      'res',
-      'responseTime',
-      'msg',
-    ]);
+    expect(Object.keys(line)).toEqual(REQUEST_LINE_KEYS);
     expect(line).toMatchObject({
       level: 30,
       pid: process.pid,

@@ -112,3 +112,16 @@ export async function devSignIn(
   if (res.statusCode !== 200) throw new Error(`sign-in answered ${res.statusCode}: ${res.body}`);
   return res.json();
 }
+
+/** The fields of a request's log line, in the order a line has them. */
+export const REQUEST_LINE_KEYS = [
+  'level',
+  'time',
+  'pid',
+  'hostname',
+  'reqId',
+  'req',
+  'res',
+  'responseTime',
+  'msg',
+];
