@@ -2,6 +2,7 @@
 // Tests build one per file; main.ts only listens.
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { adminPart } from './admin/plugin';
 import { appConfigPart } from './appConfig';
@@ -25,6 +26,7 @@ import { loggingOptions } from './logging';
 import { isLoopbackHost } from './loopback';
 import { messagingPart } from './messaging/plugin';
 import { loadVapidKeys } from './messaging/vapid';
+import { ReadLane, serverWithLane } from './readLane';
 import { staticPart } from './static';
 import { registerWebsocket } from './upgrades';
 
@@ -73,7 +75,19 @@ export async function seed(config: ServerConfig, log: (line: string) => void = c
   }
 }
 
-const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the read routes answer what they have at hand, ahead of the framework. */
+    readLane: ReadLane;
+  }
+}
+
+/** Which hops' X-Forwarded-For is believed: a count of hops, or the proxies' addresses. */
+function trustedHops(trust: ServerConfig['trustProxy']): ((address: string, hop: number) => boolean) | false {
+  if (trust === undefined) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return proxyAddr.compile(trust);
+}
 
 export async function buildServer(
   config: ServerConfig,
@@ -91,11 +105,18 @@ export async function buildServer(
   });
   const db = backend.sql;
   const vapid = await loadVapidKeys(backend.keys);
+  const logging = loggingOptions(config.logLevel ?? 'info', options.logStream);
+  // One trust for both ways in, so that a client's address is the same whichever answers it.
+  const trust = trustedHops(config.trustProxy);
+  const lane = new ReadLane({
+    addressOf: trust ? (req) => proxyAddr(req, trust) : (req) => req.socket.remoteAddress,
+    answered: (...line) => logging.logController.answered(...line),
+  });
   const app = Fastify({
-    ...loggingOptions(config.logLevel ?? 'info', options.logStream),
-    // A hop count is given as the function it stands for (Fastify's types take no number).
-    trustProxy:
-      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : (config.trustProxy ?? false),
+    ...logging,
+    serverFactory: serverWithLane(lane),
+    genReqId: lane.nextRequestId,
+    trustProxy: trust,
     // Long ids and deep sub-collection paths must fit.
     routerOptions: { maxParamLength: 4096 },
     // A client that stalls cannot hold a connection for ever: a whole request within 10 minutes (the
@@ -108,6 +129,12 @@ export async function buildServer(
     pluginTimeout: 0,
   });
 
+  app.decorate('readLane', lane);
+  // Closing, the routes answer what is still asked with 503.
+  app.addHook('preClose', (done) => {
+    lane.enabled = false;
+    done();
+  });
   storeLog = (line) => app.log.warn(line);
   limitServerConnections(app, config, options.connections);
   await app.register(errorMapping);

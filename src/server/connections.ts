@@ -132,6 +132,14 @@ export function limitConnections(
   }
 
   if (limits.maxPerClient > 0 && opts.behindProxy) {
+    // A read answered ahead of the routes holds its place as a routed one does; refused, it goes on to
+    // the hook below, which answers the refusal.
+    if (app.hasDecorator('readLane'))
+      app.readLane.admit = (address, res) => {
+        if (address === undefined || !take(address)) return false;
+        res.once('close', () => give(address));
+        return true;
+      };
     app.addHook('onRequest', async (request: FastifyRequest, reply) => {
       const address = request.ip;
       // (Node's parser marks an upgrade; its types do not name the field.)

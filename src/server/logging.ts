@@ -63,7 +63,7 @@ export function printLine(line: string): void {
  * One log line per request, written when it is answered, instead of one at each end. A request that went
  * well gets its line written here in pino's own shape, without a child logger and serializers per request.
  */
-class OneLinePerRequest extends LogController {
+export class OneLinePerRequest extends LogController {
   private readonly prefix = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
   constructor(
     private readonly stream: { write(line: string): void },
@@ -80,12 +80,16 @@ class OneLinePerRequest extends LogController {
       );
       return;
     }
+    this.answered(request.id, request.method, request.url, request.ip, reply.statusCode, reply.elapsedTime);
+  }
+  /** The line of a request answered without an error (also for those answered ahead of the routes). */
+  answered(id: string, method: string, url: string, ip: string | undefined, status: number, ms: number) {
     if (!this.infoEnabled) return;
     // The fields of requestFields, in its order; a method is a token, nothing to escape.
     this.stream.write(
-      `{"level":30,"time":${Date.now()}${this.prefix}${JSON.stringify(request.id)},"req":{"method":"${request.method}","url":${JSON.stringify(
-        redactedUrl(request.url),
-      )},"remoteAddress":${JSON.stringify(request.ip)}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+      `{"level":30,"time":${Date.now()}${this.prefix}${JSON.stringify(id)},"req":{"method":"${method}","url":${JSON.stringify(
+        redactedUrl(url),
+      )},"remoteAddress":${JSON.stringify(ip)}},"res":{"statusCode":${status}},"responseTime":${ms},"msg":"request completed"}\n`,
     );
   }
 }
@@ -146,7 +150,7 @@ class LazyChildLogger {
 export function loggingOptions(
   logLevel: string,
   logStream: { write(line: string): void } = stdoutLog(),
-): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
+): Pick<FastifyServerOptions, 'logger' | 'childLoggerFactory'> & { logController: OneLinePerRequest } {
   return {
     logger: {
       level: logLevel,

@@ -1,6 +1,8 @@
 // The answers of document and collection reads, kept as the bytes that go out: a read of something read
 // before neither encodes nor compresses it again. What a read answers is always the store's text of now;
 // the bytes are reused only while that text is the one they were made from.
+
+import type { IncomingHttpHeaders } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -26,8 +28,11 @@ const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
 /** One answer's bytes, and each compression of them once a client has asked for it. */
 export class Answer {
   private readonly compressed: Partial<Record<Encoding, Promise<Buffer>>> = {};
+  /** The compressions already made, for a read answered without waiting. */
+  private readonly made: Partial<Record<Encoding, Buffer>> = {};
   readonly body: Buffer;
-  constructor(text: string) {
+  /** Sent as text where it goes uncompressed: the socket then takes the headers and it in one write. */
+  constructor(readonly text: string) {
     this.body = Buffer.from(text);
   }
   /** Compressed in the thread pool, once: the requests that ask meanwhile wait for the same work. */
@@ -36,6 +41,9 @@ export class Answer {
     if (!made) {
       made = compressors[encoding](this.body);
       this.compressed[encoding] = made;
+      made.then((bytes) => {
+        if (this.compressed[encoding] === made) this.made[encoding] = bytes;
+      }, noop);
       // A failed compression is not kept: the next read tries again.
       made.catch(() => {
         if (this.compressed[encoding] === made) delete this.compressed[encoding];
@@ -43,7 +51,15 @@ export class Answer {
     }
     return made;
   }
+  /** The compression if made already; else undefined, and it is begun. */
+  encodedNow(encoding: Encoding): Buffer | undefined {
+    const made = this.made[encoding];
+    if (!made) this.encoded(encoding).catch(noop);
+    return made;
+  }
 }
+
+const noop = () => {};
 
 /** The best encoding the request accepts (q-values honoured, "*" and x-gzip as gzip), or null. */
 export function acceptedEncoding(header: string | undefined): Encoding | null {
@@ -72,22 +88,29 @@ export function acceptedEncoding(header: string | undefined): Encoding | null {
   return best;
 }
 
+/** The headers of an answer sent as it is or in `encoding`: the same from the route and from ahead of it. */
+export function answerHeaders(answer: Answer, encoding: Encoding | null, length: number) {
+  const headers: Record<string, string> = { 'content-type': JSON_TYPE };
+  if (answer.body.length >= COMPRESS_FROM_BYTES) headers.vary = 'accept-encoding';
+  if (encoding) headers['content-encoding'] = encoding;
+  headers['content-length'] = String(length);
+  return headers;
+}
+
+/** How the answer goes to this request: small bodies as they are, else compressed the way it asks. */
+export function encodingFor(answer: Answer, headers: IncomingHttpHeaders): Encoding | null {
+  if (answer.body.length < COMPRESS_FROM_BYTES || headers['x-no-compression'] !== undefined) return null;
+  return acceptedEncoding(headers['accept-encoding']);
+}
+
 /**
  * Sends the answer: as it is when small, else compressed the way the client asks (the compression
  * plugin is off on the read routes, this does its work for them).
  */
 export async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
-  reply.header('content-type', JSON_TYPE);
-  if (answer.body.length < COMPRESS_FROM_BYTES) return reply.send(answer.body);
-  reply.header('vary', 'accept-encoding');
-  const encoding =
-    request.headers['x-no-compression'] === undefined
-      ? acceptedEncoding(request.headers['accept-encoding'])
-      : null;
-  if (!encoding) return reply.send(answer.body);
-  const body = await answer.encoded(encoding);
-  reply.header('content-encoding', encoding);
-  return reply.send(body);
+  const encoding = encodingFor(answer, request.headers);
+  const body = encoding ? await answer.encoded(encoding) : answer.body;
+  return reply.headers(answerHeaders(answer, encoding, body.length)).send(body);
 }
 
 /** How many bytes of document answers (and their addresses) are kept at most; past it they start again. */

@@ -48,7 +48,10 @@ export const storePart = fp(
     // Encapsulated: the routes' hooks and parsers stay under the prefix.
     await app.register(
       async (api) => {
-        await documentRoutes(api, { store });
+        await documentRoutes(api, {
+          store,
+          lane: app.hasDecorator('readLane') ? app.readLane : undefined,
+        });
         await listenRoute(api, { hub, allowedOrigins: opts.allowedOrigins });
       },
       { prefix: API_PREFIX },

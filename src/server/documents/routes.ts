@@ -1,11 +1,21 @@
 // /api/v1/documents and /api/v1/collections: one-time reads, whole writes, merges, deletes.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '@/common/api';
 import { decodePath, isCollectionPath, isDocumentPath, PathError } from '@/common/paths';
 import { type DocData, mapFromWire, toWire, ValueError } from '@/common/value';
+import type { AuthContext } from '../context';
 import { badRequest, errorBodySchema, notFound, tooLarge } from '../errors';
+import type { LaneAnswer, ReadLane } from '../readLane';
 import { checkCollectionRead, checkDocumentAccess, guardWrite } from '../rules';
-import { CollectionAnswers, DocumentAnswers, sendAnswer } from './answers';
+import {
+  type Answer,
+  answerHeaders,
+  CollectionAnswers,
+  DocumentAnswers,
+  encodingFor,
+  sendAnswer,
+} from './answers';
 import type { DocumentStore } from './store';
 
 const errorBody = errorBodySchema;
@@ -61,7 +71,7 @@ function decodedPath(encoded: string): string[] {
   }
 }
 
-function documentPath(request: FastifyRequest, encoded = encodedAfter(request, '/documents/')): string[] {
+function documentPath(encoded: string): string[] {
   const path = decodedPath(encoded);
   if (!isDocumentPath(path))
     throw badRequest(
@@ -90,6 +100,10 @@ function dataFrom(json: unknown, field: string): DocData {
 }
 
 const idOf = (path: string[]) => path[path.length - 1];
+const documentAnswerText = (path: string[], json: string) =>
+  `{"id":${JSON.stringify(idOf(path))},"data":${json}}`;
+const collectionAnswerText = (docs: { id: string; json: string }[]) =>
+  `{"documents":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',')}]}`;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
@@ -111,16 +125,47 @@ function documentText(path: string[], data: DocData): string {
         `The document ${path.join('/')} would take ${megabytes(bytes)}; a document may take at most ${megabytes(MAX_DOCUMENT_BYTES)} (store recordings and pictures as files)`,
       );
   }
-  return `{"id":${JSON.stringify(idOf(path))},"data":${json}}`;
+  return documentAnswerText(path, json);
 }
 
 /** The read routes compress their kept answers themselves (answers.ts); nothing is decompressed for a GET. */
 const readRoute = { compress: false, decompress: false } as const;
 
-export async function documentRoutes(app: FastifyInstance, opts: { store: DocumentStore }) {
+export async function documentRoutes(app: FastifyInstance, opts: { store: DocumentStore; lane?: ReadLane }) {
   const { store } = opts;
   const documentAnswers = new DocumentAnswers();
   const collectionAnswers = new CollectionAnswers();
+
+  // What a read answers when its store can say it at once and its bytes are made: also from ahead of the
+  // routes (readLane.ts). Throws as the routes do; undefined where they must wait.
+  const documentNow = (encoded: string, auth: AuthContext | null): Answer | undefined => {
+    const path = documentPath(encoded);
+    checkDocumentAccess(auth, 'read', path);
+    const json = store.getJsonNow?.(path);
+    if (json == null) return undefined;
+    return documentAnswers.get(encoded, json, () => documentAnswerText(path, json));
+  };
+  const collectionNow = (encoded: string, auth: AuthContext | null): Answer | undefined => {
+    const path = collectionPathOf(decodedPath(encoded));
+    checkCollectionRead(auth, path);
+    const docs = store.listJsonNow?.(path);
+    return docs && collectionAnswers.get(docs, () => collectionAnswerText(docs));
+  };
+  if (opts.lane) {
+    const lane = opts.lane;
+    const ready = (answer: Answer | undefined, req: IncomingMessage): LaneAnswer | undefined => {
+      if (!answer) return undefined;
+      const encoding = encodingFor(answer, req.headers);
+      if (!encoding) return { headers: answerHeaders(answer, null, answer.body.length), body: answer.text };
+      const body = answer.encodedNow(encoding);
+      return body && { headers: answerHeaders(answer, encoding, body.length), body };
+    };
+    // Only where the store can answer at once: elsewhere every read would come to the routes anyway.
+    if (store.getJsonNow)
+      lane.route(`${API_PREFIX}/documents/`, (rest, req, auth) => ready(documentNow(rest, auth), req));
+    if (store.listJsonNow)
+      lane.route(`${API_PREFIX}/collections/`, (rest, req, auth) => ready(collectionNow(rest, auth), req));
+  }
 
   // Reads answer with the stored wire text as it is: no decoding and encoding again per request.
   app.get(
@@ -128,15 +173,11 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
     { ...readRoute, schema: { response: { 200: wireDocument, ...errors } } },
     async (request, reply) => {
       const encoded = encodedAfter(request, '/documents/');
-      const path = documentPath(request, encoded);
+      const path = documentPath(encoded);
       checkDocumentAccess(request.auth, 'read', path);
       const json = await store.getJson(path);
       if (json === null) throw notFound(`No document ${path.join('/')}`);
-      const answer = documentAnswers.get(
-        encoded,
-        json,
-        () => `{"id":${JSON.stringify(idOf(path))},"data":${json}}`,
-      );
+      const answer = documentAnswers.get(encoded, json, () => documentAnswerText(path, json));
       return sendAnswer(request, reply, answer);
     },
   );
@@ -156,11 +197,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
       const path = collectionPathOf(pathAfter(request, '/collections/'));
       checkCollectionRead(request.auth, path);
       const docs = await store.listJson(path);
-      const answer = collectionAnswers.get(
-        docs,
-        () =>
-          `{"documents":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',')}]}`,
-      );
+      const answer = collectionAnswers.get(docs, () => collectionAnswerText(docs));
       return sendAnswer(request, reply, answer);
     },
   );
@@ -178,7 +215,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
       },
     },
     async (request, reply) => {
-      const path = documentPath(request);
+      const path = documentPath(encodedAfter(request, '/documents/'));
       checkDocumentAccess(request.auth, 'write', path);
       const body = request.body as { data: unknown };
       const data = dataFrom(body.data, 'data');
@@ -208,7 +245,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
       },
     },
     async (request, reply) => {
-      const path = documentPath(request);
+      const path = documentPath(encodedAfter(request, '/documents/'));
       checkDocumentAccess(request.auth, 'merge', path);
       const body = request.body as { data: unknown; defaults?: unknown };
       const data = dataFrom(body.data, 'data');
@@ -236,7 +273,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
       },
     },
     async (request) => {
-      const path = documentPath(request);
+      const path = documentPath(encodedAfter(request, '/documents/'));
       checkDocumentAccess(request.auth, 'delete', path);
       if (!(await store.delete(path))) throw notFound(`No document ${path.join('/')}`);
       return { deleted: true };

@@ -157,6 +157,30 @@ export function createSqliteDocumentStore(
       .map((r) => ({ id: r.id, data: decode(r.data) }));
   }
 
+  // Only reads outside a transaction see the cache: they wait for any open one, so what they keep
+  // has been committed.
+  const readJson = (path: SegmentPath) => {
+    const { parent, id } = split(path);
+    checkOtherCommits();
+    const kept = cache.doc(parent, id);
+    if (kept !== undefined) return kept;
+    const text = q.get.get(parent, id)?.data ?? null;
+    if (text !== null) cache.keepDoc(parent, id, text);
+    return text;
+  };
+  const listJson = (collection: SegmentPath) => {
+    const parent = collectionKey(collection);
+    checkOtherCommits();
+    const kept = cache.list(parent);
+    if (kept) return kept;
+    const docs = q.list
+      .all(parent)
+      .sort(byId)
+      .map((r) => ({ id: r.id, json: r.data }));
+    cache.keepList(parent, docs);
+    return docs;
+  };
+
   // One deferred transaction, so the list and the counter come from the same moment.
   const readSnapshot = db.transaction((collection: SegmentPath) => ({
     seq: q.seq.get()!.seq,
@@ -166,46 +190,25 @@ export function createSqliteDocumentStore(
   return {
     get: (path, tx) => read(tx, () => readDoc(path)),
     list: (collection, tx) => read(tx, () => readList(collection)),
-    // Only reads outside a transaction see the cache: they wait for any open one, so what they keep
-    // has been committed.
     getJson: (path) => {
-      const readJson = () => {
-        const { parent, id } = split(path);
-        checkOtherCommits();
-        const kept = cache.doc(parent, id);
-        if (kept !== undefined) return kept;
-        const text = q.get.get(parent, id)?.data ?? null;
-        if (text !== null) cache.keepDoc(parent, id, text);
-        return text;
-      };
       // With no transaction open there is nothing to wait for: answered in this turn.
-      if (writes.open) return read(undefined, readJson);
+      if (writes.open) return read(undefined, () => readJson(path));
       try {
-        return Promise.resolve(readJson());
+        return Promise.resolve(readJson(path));
       } catch (err) {
         return Promise.reject(err);
       }
     },
     listJson: (collection) => {
-      const listJson = () => {
-        const parent = collectionKey(collection);
-        checkOtherCommits();
-        const kept = cache.list(parent);
-        if (kept) return kept;
-        const docs = q.list
-          .all(parent)
-          .sort(byId)
-          .map((r) => ({ id: r.id, json: r.data }));
-        cache.keepList(parent, docs);
-        return docs;
-      };
-      if (writes.open) return read(undefined, listJson);
+      if (writes.open) return read(undefined, () => listJson(collection));
       try {
-        return Promise.resolve(listJson());
+        return Promise.resolve(listJson(collection));
       } catch (err) {
         return Promise.reject(err);
       }
     },
+    getJsonNow: (path) => (writes.open ? undefined : readJson(path)),
+    listJsonNow: (collection) => (writes.open ? undefined : listJson(collection)),
     snapshot: (collection) => read(undefined, () => readSnapshot(collection)),
     set: (path, data, tx) => writeOp(tx, (commits) => write(commits, path, data)),
     merge: (path, data, defaults, tx) =>

@@ -35,6 +35,12 @@ export interface DocumentStore {
   getJson(path: SegmentPath): Promise<string | null>;
   /** The collection as list() has it, each document's data as its wire JSON text (shared: not to be changed). */
   listJson(collection: SegmentPath): Promise<{ id: string; json: string }[]>;
+  /**
+   * What getJson and listJson would answer, where a store can say it without waiting (nothing to wait
+   * for, nothing to ask another process); undefined where it cannot.
+   */
+  getJsonNow?(path: SegmentPath): string | null | undefined;
+  listJsonNow?(collection: SegmentPath): { id: string; json: string }[] | undefined;
   /** The collection together with the commit counter it reflects (for live snapshots). */
   snapshot(collection: SegmentPath): Promise<{ seq: number; documents: StoredDocument[] }>;
   /**

@@ -1,4 +1,5 @@
 // Sign-in: ID-token verification, sessions, the development issuer.
+import type { IncomingHttpHeaders } from 'node:http';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -43,13 +44,13 @@ function cookieIsSecure(publicUrl: string): boolean {
 }
 
 /** The bearer token, or else the session cookie: cookies are parsed only for a request without the header. */
-function presentedToken(req: FastifyRequest): string | null {
-  const header = req.headers.authorization;
+function presentedToken(headers: IncomingHttpHeaders): string | null {
+  const header = headers.authorization;
   if (typeof header === 'string') {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
     return m ? m[1] : null;
   }
-  const cookies = req.headers.cookie;
+  const cookies = headers.cookie;
   return cookies ? cookie.parse(cookies)[SESSION_COOKIE] || null : null;
 }
 
@@ -111,9 +112,17 @@ export async function setupIdentity(
     req.auth = found ? authFor(found.user) : null;
     req.session = found;
   };
+  // Reads answered ahead of the routes take the session as this hook would, while it is remembered.
+  if (app.hasDecorator('readLane'))
+    app.readLane.authOf = (req) => {
+      const token = presentedToken(req.headers);
+      if (!token) return null;
+      const known = sessions.remembered(token);
+      return known ? authFor(known.user) : undefined;
+    };
   // Callback style, answered at once from the session cache: no promise per request on the hot path.
   app.addHook('onRequest', (req, _reply, done) => {
-    const token = presentedToken(req);
+    const token = presentedToken(req.headers);
     const known = token ? sessions.remembered(token) : null;
     if (!token || known) {
       signIn(req, known);
@@ -200,7 +209,7 @@ export async function setupIdentity(
     );
 
     scope.delete(`${API_PREFIX}/auth/session`, async (req, reply) => {
-      const token = presentedToken(req);
+      const token = presentedToken(req.headers);
       if (token) await sessions.close(token);
       const closed = req.session?.id;
       if (closed) for (const listener of closedListeners) listener(closed);
@@ -212,7 +221,7 @@ export async function setupIdentity(
   });
 
   app.get(`${API_PREFIX}/auth/user`, async (req) => {
-    const token = req.session && presentedToken(req);
+    const token = req.session && presentedToken(req.headers);
     const user = token ? (await sessions.find(token))?.user : null;
     if (!user) throw unauthorized();
     return { user };
@@ -255,6 +264,7 @@ export const identityPart = fp(
   ) => {
     app.decorate('sessions', await setupIdentity(app, opts));
     const { authenticate } = opts;
+    if (authenticate && app.hasDecorator('readLane')) app.readLane.authOf = () => undefined;
     if (authenticate)
       app.addHook('onRequest', async (request) => {
         request.auth = authenticate(request);
