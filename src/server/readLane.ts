@@ -60,6 +60,9 @@ export class ReadLane {
     const url = req.url ?? '';
     // A query or fragment the routes would read differently: not here.
     if (url.includes('?') || url.includes('#')) return false;
+    // A body the routes would read or refuse: theirs too.
+    if (req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length']) > 0)
+      return false;
     const route = this.routes.find((r) => url.startsWith(r.prefix));
     if (!route) return false;
     const started = performance.now();
