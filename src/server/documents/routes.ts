@@ -1,6 +1,6 @@
 // /api/v1/documents and /api/v1/collections: one-time reads, whole writes, merges, deletes.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API_PREFIX } from '@/common/api';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX, COMMIT_SEEN_HEADER, COMMIT_SEQ_HEADER } from '@/common/api';
 import { decodePath, isCollectionPath, isDocumentPath, PathError } from '@/common/paths';
 import { type DocData, mapFromWire, toWire, ValueError } from '@/common/value';
 import { badRequest, errorBodySchema, notFound, tooLarge } from '../errors';
@@ -114,6 +114,25 @@ function documentText(path: string[], data: DocData): string {
   return `{"id":${JSON.stringify(idOf(path))},"data":${json}}`;
 }
 
+/** The commit number a client has seen, as it sends it; null when it sends none (or nonsense). */
+export function commitSeen(request: FastifyRequest): number | null {
+  const given = request.headers[COMMIT_SEEN_HEADER];
+  if (typeof given !== 'string' || !/^\d{1,15}$/.test(given)) return null;
+  return Number(given);
+}
+
+/** A read that may come from the store's copy, and the commit number it reflects for the answer. */
+async function readSeen(
+  getJsonSeen: NonNullable<DocumentStore['getJsonSeen']>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string[],
+): Promise<string | null> {
+  const { json, seq } = await getJsonSeen(path, commitSeen(request));
+  reply.header(COMMIT_SEQ_HEADER, String(seq));
+  return json;
+}
+
 /** The read routes compress their kept answers themselves (answers.ts); nothing is decompressed for a GET. */
 const readRoute = { compress: false, decompress: false } as const;
 
@@ -130,7 +149,9 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
       const encoded = encodedAfter(request, '/documents/');
       const path = documentPath(request, encoded);
       checkDocumentAccess(request.auth, 'read', path);
-      const json = await store.getJson(path);
+      const json = store.getJsonSeen
+        ? await readSeen(store.getJsonSeen, request, reply, path)
+        : await store.getJson(path);
       if (json === null) throw notFound(`No document ${path.join('/')}`);
       const answer = documentAnswers.get(
         encoded,
