@@ -236,7 +236,7 @@ async function againstBare(port: number, sessions: Sessions) {
     'route "with log" also numbers the commit and writes its log row; two instances: one document each):',
   );
   console.log(
-    `${'median (min–max) over rounds'.padEnd(40)} ${'server'.padEnd(22)} ${'bare'.padEnd(22)} ${'bare with log'.padEnd(22)} server / bare with log`,
+    `${'median (min–max) over rounds'.padEnd(40)} ${'server'.padEnd(22)} ${'bare'.padEnd(22)} ${'bare with log'.padEnd(22)} server / bare (with log for merges)`,
   );
   const perRound: Record<string, { by: Record<Side, number[]>; ratio: number[]; p99: number[] }> = {};
   for (let r = 0; r < ROUNDS; r++)
@@ -249,7 +249,8 @@ async function againstBare(port: number, sessions: Sessions) {
         if (side === 'server') perRound[c.name].p99.push(result.p99);
         perRound[c.name].by[side].push(result.perSecond);
       }
-      perRound[c.name].ratio.push(got.server! / got['bare with log']!);
+      // The bare route's reads are the same with or without the log: reads against the plain one.
+      perRound[c.name].ratio.push(got.server! / got[c.name.startsWith('reads') ? 'bare' : 'bare with log']!);
     }
   for (const c of cases) {
     const { by, ratio, p99 } = perRound[c.name];
