@@ -626,7 +626,10 @@ export async function createPostgresDocumentStore(
             outcomes.push({ ok: false, error: err });
           }
         }
-        const sending = current.writes.length ? sendWrites(current, current.writes.splice(0)) : null;
+        // A group that writes nothing still has checked that what it read of a commit under way stood:
+        // its writers answer with that text as stored.
+        const sending =
+          current.writes.length || current.after.size ? sendWrites(current, current.writes.splice(0)) : null;
         // COMMIT follows right behind it on the connection: the order is held for that statement and
         // the COMMIT only, not for a round trip back here in between. Should the statement fail, the
         // database answers the COMMIT by rolling back, and the failure is taken up below.

@@ -515,38 +515,45 @@ describe('the PostgreSQL store across instances', () => {
     }
   });
 
-  it('keeps nothing of a commit that failed after the next group read its writes', async () => {
-    const sql = connectPostgres(pg.url, { max: 4 });
-    const store = await createPostgresDocumentStore(sql, { pollIntervalMs: 0 });
-    try {
-      await sql`CREATE TABLE deferred_parent (id integer PRIMARY KEY)`;
-      await sql`CREATE TABLE deferred_child (p integer REFERENCES deferred_parent DEFERRABLE INITIALLY DEFERRED)`;
-      const path = ['Pipe', 'x'];
-      await store.set(path, { v: 0 });
-      let release!: () => void;
-      const gate = new Promise<void>((r) => {
-        release = r;
-      });
-      // The first commit holds the queue, so that the next two share one; that one fails only at COMMIT.
-      const first = store.transaction(() => gate);
-      const merged = store.merge(path, { a: 1 });
-      let later!: Promise<DocData>;
-      const failing = store.transaction(async (tx) => {
-        await (await transactionSql(tx))`INSERT INTO deferred_child VALUES (1)`;
-        // Queued while this group runs: it starts once this one has sent its writes, and reads them.
-        later = store.merge(path, { c: 1 });
-      });
-      release();
-      await first;
-      await expect(failing).rejects.toThrow();
-      await expect(merged).rejects.toThrow();
-      expect(await later).toEqual({ v: 0, c: 1 });
-      expect(await store.get(path)).toEqual({ v: 0, c: 1 });
-    } finally {
-      await store.close();
-      await sql.end({ timeout: 1 });
-    }
-  });
+  // The later merge changes the document, or would change nothing had the failed commit stood.
+  it.each([
+    [{ c: 1 }, { v: 0, c: 1 }],
+    [{ a: 1 }, { v: 0, a: 1 }],
+  ])(
+    'keeps nothing of a commit that failed after the next group read its writes (%o)',
+    async (patch, end) => {
+      const sql = connectPostgres(pg.url, { max: 4 });
+      const store = await createPostgresDocumentStore(sql, { pollIntervalMs: 0 });
+      try {
+        await sql`CREATE TABLE IF NOT EXISTS deferred_parent (id integer PRIMARY KEY)`;
+        await sql`CREATE TABLE IF NOT EXISTS deferred_child (p integer REFERENCES deferred_parent DEFERRABLE INITIALLY DEFERRED)`;
+        const path = ['Pipe', 'x'];
+        await store.set(path, { v: 0 });
+        let release!: () => void;
+        const gate = new Promise<void>((r) => {
+          release = r;
+        });
+        // The first commit holds the queue, so that the next two share one; that one fails only at COMMIT.
+        const first = store.transaction(() => gate);
+        const merged = store.merge(path, { a: 1 });
+        let later!: Promise<DocData>;
+        const failing = store.transaction(async (tx) => {
+          await (await transactionSql(tx))`INSERT INTO deferred_child VALUES (1)`;
+          // Queued while this group runs: it starts once this one has sent its writes, and reads them.
+          later = store.merge(path, patch);
+        });
+        release();
+        await first;
+        await expect(failing).rejects.toThrow();
+        await expect(merged).rejects.toThrow();
+        expect(await later).toEqual(end);
+        expect(await store.get(path)).toEqual(end);
+      } finally {
+        await store.close();
+        await sql.end({ timeout: 1 });
+      }
+    },
+  );
 
   it('catches up after losing its connection, so a listener misses nothing and keeps the order', async () => {
     const pools = [connectPostgres(pg.url, { max: 2 }), connectPostgres(pg.url, { max: 2 })];
