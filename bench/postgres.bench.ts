@@ -8,7 +8,8 @@
 // Each figure is given for both stores and as PostgreSQL / SQLite. Then the server on PostgreSQL against a
 // bare Fastify + postgres route doing the same merge in one transaction with the same durability (and
 // once with the same commit log row), one instance and two instances on separate documents, and reads.
-// BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it.
+// BENCH_SECONDS (5) and BENCH_ROUNDS (3) shorten or lengthen it; BENCH_ONLY="reads" (words, comma-separated)
+// runs only the parts whose names contain one of them ("fan-out" for the listeners).
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +17,7 @@ import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { COMMIT_SEEN_HEADER, COMMIT_SEQ_HEADER } from '@/common/api';
 import { encodePath } from '@/common/paths';
 import { runMigrateCommand } from '@/server/admin/migrate';
 import { openDatabase } from '@/server/db';
@@ -50,6 +52,8 @@ const STUDENT = 'bench.student@students.melvora.test';
 const STUDENT2 = 'bench.second@students.melvora.test';
 const ADMIN = 'bench.admin@school.test';
 const CATALOGUE = ['Flute Lessons'];
+const ONLY = process.env.BENCH_ONLY?.split(',').map((w) => w.trim());
+const wanted = (name: string) => !ONLY || ONLY.some((w) => name.includes(w));
 
 const here = dirname(fileURLToPath(import.meta.url));
 const _root = join(here, '..');
@@ -62,6 +66,17 @@ async function put(port: number, path: string, session: string, body: unknown) {
   if (status !== 200) throw new Error(`PUT ${path}: ${status}`);
 }
 const now = () => performance.timeOrigin + performance.now();
+
+/**
+ * The header the app's client sends with a read: the highest commit number the server's answers have
+ * named to it (none from a server that names none), here the one its first read of the document named.
+ */
+async function seenBy(url: string, session: string): Promise<Record<string, string>> {
+  const res = await fetch(url, { headers: { authorization: `Bearer ${session}` } });
+  await res.arrayBuffer();
+  const named = res.headers.get(COMMIT_SEQ_HEADER);
+  return named ? { [COMMIT_SEEN_HEADER]: named } : {};
+}
 
 interface Sessions {
   student: string;
@@ -176,7 +191,8 @@ async function againstBare(port: number, sessions: Sessions) {
   type Side = 'server' | 'bare' | 'bare with log';
   const sides: Side[] = ['server', 'bare', 'bare with log'];
   const doc = (email: string) => encodePath(['Users', email]);
-  const plan = (side: Side, which: 0 | 1, method: 'GET' | 'PATCH'): LoadPlan => {
+  const seen = await seenBy(`http://127.0.0.1:${port}/api/v1/documents/${doc(STUDENT)}`, sessions.student);
+  const plan = (side: Side, which: 0 | 1, method: 'GET' | 'PATCH', numbered = true): LoadPlan => {
     const email = which ? STUDENT2 : STUDENT;
     const session = which ? sessions.student2 : sessions.student;
     const base =
@@ -186,13 +202,16 @@ async function againstBare(port: number, sessions: Sessions) {
     return {
       url: base,
       method,
-      headers: side === 'server' ? { authorization: `Bearer ${session}` } : {},
+      headers:
+        side === 'server'
+          ? { authorization: `Bearer ${session}`, ...(method === 'GET' && numbered ? seen : {}) }
+          : {},
       changingMerge: method === 'PATCH',
       connections: 50,
       seconds: SECONDS,
     };
   };
-  const cases = [
+  const allCases = [
     { name: 'merges per second, one instance', run: (side: Side) => load(plan(side, 0, 'PATCH')) },
     {
       name: 'merges per second, two instances',
@@ -202,7 +221,13 @@ async function againstBare(port: number, sessions: Sessions) {
       },
     },
     { name: 'reads per second', run: (side: Side) => load(plan(side, 0, 'GET')) },
+    // As a script reads, naming no commit it has seen: always from the database.
+    {
+      name: 'reads per second, no number seen',
+      run: (side: Side) => load(plan(side, 0, 'GET', false)),
+    },
   ];
+  const cases = allCases.filter((c) => wanted(c.name));
   for (const side of sides) for (const c of cases) await c.run(side);
   console.log(
     `\nThe server on PostgreSQL against a bare Fastify + postgres route (50 connections per instance; the bare`,
@@ -211,7 +236,7 @@ async function againstBare(port: number, sessions: Sessions) {
     'route "with log" also numbers the commit and writes its log row; two instances: one document each):',
   );
   console.log(
-    `${'median (min–max) over rounds'.padEnd(40)} ${'server'.padEnd(22)} ${'bare'.padEnd(22)} ${'bare with log'.padEnd(22)} server / bare with log`,
+    `${'median (min–max) over rounds'.padEnd(40)} ${'server'.padEnd(22)} ${'bare'.padEnd(22)} ${'bare with log'.padEnd(22)} server / bare (with log for merges)`,
   );
   const perRound: Record<string, { by: Record<Side, number[]>; ratio: number[]; p99: number[] }> = {};
   for (let r = 0; r < ROUNDS; r++)
@@ -224,7 +249,8 @@ async function againstBare(port: number, sessions: Sessions) {
         if (side === 'server') perRound[c.name].p99.push(result.p99);
         perRound[c.name].by[side].push(result.perSecond);
       }
-      perRound[c.name].ratio.push(got.server! / got['bare with log']!);
+      // The bare route's reads are the same with or without the log: reads against the plain one.
+      perRound[c.name].ratio.push(got.server! / got[c.name.startsWith('reads') ? 'bare' : 'bare with log']!);
     }
   for (const c of cases) {
     const { by, ratio, p99 } = perRound[c.name];
@@ -233,9 +259,10 @@ async function againstBare(port: number, sessions: Sessions) {
     );
     console.log(`${'  server p99 (ms)'.padEnd(40)} ${spread(p99)}`);
   }
-  const one = perRound[cases[0].name].by.server;
-  const two = perRound[cases[1].name].by.server;
-  console.log(`${'two instances / one, server'.padEnd(40)} ${spread(two.map((t, i) => t / one[i]))}`);
+  const one = perRound[allCases[0].name]?.by.server;
+  const two = perRound[allCases[1].name]?.by.server;
+  if (one && two)
+    console.log(`${'two instances / one, server'.padEnd(40)} ${spread(two.map((t, i) => t / one[i]))}`);
   process.kill(-second.child.pid!, 'SIGTERM');
 }
 
@@ -259,13 +286,13 @@ async function main() {
   type Store = keyof typeof stores;
   const student = { authorization: `Bearer ${sessions.student}` };
   const userPath = encodePath(['Users', STUDENT]);
-  const cases: { name: string; plan: (port: number) => Omit<LoadPlan, 'connections' | 'seconds'> }[] = [
+  const allCases: { name: string; plan: (port: number) => Omit<LoadPlan, 'connections' | 'seconds'> }[] = [
     {
       name: 'document reads',
       plan: (port) => ({
         url: `http://127.0.0.1:${port}/api/v1/documents/${userPath}`,
         method: 'GET',
-        headers: student,
+        headers: { ...student, ...(port === stores.PostgreSQL.port ? seen.PostgreSQL : seen.SQLite) },
       }),
     },
     {
@@ -278,6 +305,17 @@ async function main() {
       }),
     },
   ];
+  const cases = allCases.filter((c) => wanted(c.name));
+  const seen = {
+    SQLite: await seenBy(
+      `http://127.0.0.1:${stores.SQLite.port}/api/v1/documents/${userPath}`,
+      sessions.student,
+    ),
+    PostgreSQL: await seenBy(
+      `http://127.0.0.1:${stores.PostgreSQL.port}/api/v1/documents/${userPath}`,
+      sessions.student,
+    ),
+  };
 
   console.log(`Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}`);
   console.log(
@@ -315,6 +353,7 @@ async function main() {
   }
 
   await againstBare(stores.PostgreSQL.port, sessions);
+  if (!wanted('fan-out')) return stopStores(stores);
 
   const fan: Record<string, Record<Store, number[]>> = {};
   const ratios: Record<string, number[]> = {};
@@ -338,6 +377,11 @@ async function main() {
   );
   for (const [label, by] of Object.entries(fan)) row(`  ${label}`, by, ratios[label]);
 
+  await stopStores(stores);
+}
+
+/** A clean exit, so that a profiler given in SERVER_NODE_ARGS writes its profile. */
+async function stopStores(stores: Record<string, { child: import('node:child_process').ChildProcess }>) {
   for (const s of Object.values(stores)) process.kill(-s.child.pid!, 'SIGTERM');
   await Promise.all(
     Object.values(stores).map((s) => (s.child.exitCode === null ? once(s.child, 'exit') : null)),

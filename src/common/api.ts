@@ -1,6 +1,12 @@
 // Shapes of the server's interface under /api/v1, shared by the server and the app.
 
 export const API_PREFIX = '/api/v1';
+/**
+ * Answers name the last commit they reflect; a client sends the highest it has seen with its reads,
+ * so that an instance whose copy is behind it reads from the database (its own writes elsewhere included).
+ */
+export const COMMIT_SEQ_HEADER = 'x-commit-seq';
+export const COMMIT_SEEN_HEADER = 'x-commit-seen';
 
 /** JSON document as it travels: data holds wire values (timestamps as {"$timestamp": …}). */
 export interface WireDocument {

@@ -33,4 +33,24 @@ describe('apiClient', () => {
       message: 'not yours',
     });
   });
+
+  it('sends with every call the highest commit number any answer has named to the page', async () => {
+    const sent: (string | null)[] = [];
+    const naming = (seq: string | null) =>
+      (async (_url: RequestInfo | URL, init?: RequestInit) => {
+        sent.push(new Headers(init?.headers).get('x-commit-seen'));
+        return new Response('{}', { headers: seq ? { 'x-commit-seq': seq } : {} });
+      }) as typeof fetch;
+    await apiClient({ fetch: naming(null) }).call('/auth/user');
+    await apiClient({ fetch: naming('41') }).call('/documents/Users/x', {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    // Another client of the page, an older number, nonsense: the highest stands.
+    const other = apiClient({ fetch: naming('7') });
+    await other.call('/documents/Users/x');
+    await apiClient({ fetch: naming('not a number') }).call('/documents/Users/x');
+    await other.call('/documents/Users/x', { headers: { Accept: 'application/json' } });
+    expect(sent).toEqual([null, null, '41', '41', '41']);
+  });
 });

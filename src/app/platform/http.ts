@@ -1,6 +1,13 @@
 // Calls of the server's API from the browser. The session travels in the HttpOnly cookie, so every
 // call is same-origin with credentials and no script ever holds the session itself.
-import { API_PREFIX, type ErrorBody, type ErrorCode, isErrorCode } from '@/common/api';
+import {
+  API_PREFIX,
+  COMMIT_SEEN_HEADER,
+  COMMIT_SEQ_HEADER,
+  type ErrorBody,
+  type ErrorCode,
+  isErrorCode,
+} from '@/common/api';
 
 /** A refused or failed call: the server's message and status. */
 export class ApiRequestError extends Error {
@@ -23,6 +30,17 @@ export interface HttpOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+
+/**
+ * The highest commit number the server's answers have named, shared by every client of the page: sent
+ * with each call, so that a read never misses what an earlier answer (a write of ours) reflected.
+ */
+let commitSeen = 0;
+
+function noteCommit(res: Response) {
+  const named = Number(res.headers?.get(COMMIT_SEQ_HEADER));
+  if (Number.isSafeInteger(named) && named > commitSeen) commitSeen = named;
+}
 
 export async function errorFromResponse(res: Response): Promise<ApiRequestError> {
   let body: Partial<ErrorBody> | null = null;
@@ -47,11 +65,18 @@ export function apiClient(options: HttpOptions = {}) {
     const timer = setTimeout(() => timeout.abort(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     const signal = init.signal ? AbortSignal.any([init.signal, timeout.signal]) : timeout.signal;
     try {
+      let headers = init.headers;
+      if (commitSeen > 0) {
+        headers = new Headers(headers);
+        headers.set(COMMIT_SEEN_HEADER, String(commitSeen));
+      }
       const res = await doFetch(`${base}${API_PREFIX}${path}`, {
         credentials: 'same-origin',
         ...init,
+        headers,
         signal,
       });
+      noteCommit(res);
       if (!res.ok && !allow.includes(res.status)) throw await errorFromResponse(res);
       return res;
     } catch (err) {

@@ -2,7 +2,7 @@
 // and the document and live-channel routes under the API prefix.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { API_PREFIX } from '@/common/api';
+import { API_PREFIX, COMMIT_SEQ_HEADER } from '@/common/api';
 import { type NewReply, type SubmissionIndex, withSubmissionIndex } from '../admin/submissions';
 import type { Backend } from '../backend';
 import { type HubOptions, LiveHub, listenRoute } from './live';
@@ -45,6 +45,15 @@ export const storePart = fp(
         tellReply = listener;
       },
     });
+    // Every API answer names the last commit this instance has followed (unless it names a later
+    // one itself): a write is answered once it is followed, so the client's next read finds it anywhere.
+    const applied = store.appliedSeq;
+    if (applied)
+      app.addHook('onSend', (request, reply, payload, done) => {
+        if (request.url.startsWith(API_PREFIX) && !reply.hasHeader(COMMIT_SEQ_HEADER))
+          reply.header(COMMIT_SEQ_HEADER, String(applied()));
+        done(null, payload);
+      });
     // Encapsulated: the routes' hooks and parsers stay under the prefix.
     await app.register(
       async (api) => {

@@ -3,12 +3,14 @@
 // become visible in their order; an instance's writers that arrive together share one such commit.
 // Each write appends to document_commits and rings a NOTIFY. Every instance reads that log from the
 // last number it has published, so its listeners see every change once and in order, also after a
-// lost connection.
+// lost connection. Document reads are answered from memory when what the reader has seen allows it:
+// the cache holds stored text as of the last commit this instance has followed, in order.
 import type { Sql, TransactionSql } from 'postgres';
 import { compareIds, type SegmentPath } from '@/common/paths';
 import { type DocData, mapFromWire, toWire } from '@/common/value';
 import { unavailableCause } from '../errors';
 import { runMigrations } from '../postgres';
+import { ReadCache } from './readCache';
 import {
   collectionKey,
   type DocumentCommit,
@@ -159,6 +161,8 @@ interface Group {
   sent: PendingWrite[];
   /** Some writes were sent inside a writer's savepoint (they may have been undone): read the log. */
   sentInSavepoint: boolean;
+  /** The highest commit whose work its writers read (or its own number): they are answered once it is followed. */
+  readTop: number;
 }
 
 interface PgTransaction extends Transaction {
@@ -216,6 +220,15 @@ export async function createPostgresDocumentStore(
   let lastPublished = Number(startSeq);
   let closed = false;
 
+  /**
+   * Stored text of documents as of lastPublished: every commit told here updates what it touched, in
+   * order, so an entry serves a reader who has seen no commit beyond lastPublished (read-your-writes
+   * across instances: a client's own write elsewhere has a number it has seen).
+   */
+  const cache = new ReadCache();
+  /** Documents being read from the database, with the highest commit told meanwhile that touched each. */
+  const filling = new Map<string, { reads: number; touched: number }>();
+
   // One reader of the log at a time; a request while it reads makes it read once more.
   let reading: Promise<void> | null = null;
   let again = false;
@@ -247,6 +260,13 @@ export async function createPostgresDocumentStore(
       id,
       data: json === null ? null : decode(json),
     };
+    const key = keyOf(parent, id);
+    const fill = filling.get(key);
+    if (fill) fill.touched = seq;
+    if (cache.doc(parent, id) !== undefined) {
+      cache.drop(parent, id);
+      if (json !== null) cache.keepDoc(parent, id, json);
+    }
     lastPublished = seq;
     for (const l of listeners) l(commit);
   }
@@ -263,6 +283,8 @@ export async function createPostgresDocumentStore(
         log(
           `commits ${lastPublished + 1} to ${Number(fresh[0].seq) - 1} were pruned before this instance read them`,
         );
+        // Commits were skipped: what the cache holds may be older than what it claims.
+        cache.clear();
         for (const l of gapListeners) l();
       }
       for (const row of fresh) publish(Number(row.seq), row.parent, row.id, row.data);
@@ -289,10 +311,12 @@ export async function createPostgresDocumentStore(
     options.pollIntervalMs === 0
       ? null
       : setInterval(() => {
-          if (listeners.size) void catchUp();
+          // A missed doorbell would leave the cache behind: it follows as listeners do.
+          if (listeners.size || cacheUsed) void catchUp();
         }, options.pollIntervalMs ?? 1000);
   poll?.unref();
   let commitsSincePrune = 0;
+  let cacheUsed = false;
 
   /**
    * Sends writes with the commit's one serialised statement: it takes the counter row (from here until
@@ -316,6 +340,8 @@ export async function createPostgresDocumentStore(
       throw err;
     }
     g.holding = true;
+    // Every commit before its own number is visible to it now, whatever else it reads.
+    g.readTop = Math.max(g.readTop, top);
     g.reads.clear();
     g.after.clear();
     writes.forEach((w, i) => {
@@ -408,6 +434,7 @@ export async function createPostgresDocumentStore(
     const before = g.holding ? undefined : committing.get(key);
     if (before && before.group !== g) {
       g.reads.set(key, before.seq);
+      g.readTop = Math.max(g.readTop, before.seq);
       // Its numbers are taken again if it rolls back: that it committed is checked too.
       g.after.add(before.xact);
       g.seen.set(key, before.json);
@@ -418,7 +445,9 @@ export async function createPostgresDocumentStore(
     const rows = await g.sql<{ data: string; seq: string }[]>`
       SELECT data::text AS data, seq FROM documents WHERE parent = ${parent} AND id = ${id}`;
     const json = rows.length ? rows[0].data : null;
-    if (checked) g.reads.set(key, rows.length ? Number(rows[0].seq) : 0);
+    const seq = rows.length ? Number(rows[0].seq) : 0;
+    if (checked) g.reads.set(key, seq);
+    g.readTop = Math.max(g.readTop, seq);
     // Once this writer has its own savepoint, what it reads may be its own work: dropped if it fails.
     (tx.direct ? tx.seen : g.seen).set(key, json);
     return json;
@@ -448,6 +477,38 @@ export async function createPostgresDocumentStore(
   async function read(q: Sql | TransactionSql, path: SegmentPath): Promise<DocData | null> {
     const json = await readJson(q, path);
     return json === null ? null : decode(json);
+  }
+
+  /**
+   * A document from the database, with the commit number of the statement's snapshot (the counter as
+   * it sees it: every commit up to it is visible, none after). Kept in the cache when the row also
+   * stands for lastPublished: written no later than it, and touched by no commit told since the snapshot.
+   */
+  async function readFresh(path: SegmentPath): Promise<{ json: string | null; seq: number }> {
+    const { parent, id } = split(path);
+    const key = keyOf(parent, id);
+    let fill = filling.get(key);
+    if (!fill) {
+      fill = { reads: 0, touched: 0 };
+      filling.set(key, fill);
+    }
+    fill.reads++;
+    try {
+      const [row] = await sql<{ data: string | null; seq: string | null; at: string }[]>`
+        SELECT d.data::text AS data, d.seq, c.seq AS at FROM document_counter c
+          LEFT JOIN documents d ON d.parent = ${parent} AND d.id = ${id}`;
+      const at = Number(row.at);
+      // A missing document's last commit is unknown: it is not kept.
+      const stands = row.data !== null && Number(row.seq) <= lastPublished && fill.touched <= at;
+      // Kept already: that text stands for lastPublished too, so it is this one.
+      if (stands && !closed && cache.doc(parent, id) === undefined) {
+        cache.keepDoc(parent, id, row.data!);
+        cacheUsed = true;
+      }
+      return { json: row.data, seq: at };
+    } finally {
+      if (--fill.reads === 0) filling.delete(key);
+    }
   }
 
   async function readListJson(q: Sql | TransactionSql, collection: SegmentPath) {
@@ -541,6 +602,7 @@ export async function createPostgresDocumentStore(
           wrote: false,
           sent: [],
           sentInSavepoint: false,
+          readTop: 0,
         };
         g = current;
         if (holding) {
@@ -564,7 +626,10 @@ export async function createPostgresDocumentStore(
             outcomes.push({ ok: false, error: err });
           }
         }
-        const sending = current.writes.length ? sendWrites(current, current.writes.splice(0)) : null;
+        // A group that writes nothing still has checked that what it read of a commit under way stood:
+        // its writers answer with that text as stored.
+        const sending =
+          current.writes.length || current.after.size ? sendWrites(current, current.writes.splice(0)) : null;
         // COMMIT follows right behind it on the connection: the order is held for that statement and
         // the COMMIT only, not for a round trip back here in between. Should the statement fail, the
         // database answers the COMMIT by rolling back, and the failure is taken up below.
@@ -617,6 +682,8 @@ export async function createPostgresDocumentStore(
       if (!told) await catchUp();
       if (++commitsSincePrune >= 1000) void prune(lastPublished).catch(() => {});
     }
+    // An answer carries the number this instance has followed: it must cover what the writers read.
+    if (done && done.readTop > lastPublished) await catchUp();
     outcomes.forEach((o, i) => {
       if (o.ok) group[i].resolve(o.value);
       else group[i].reject(o.error);
@@ -630,7 +697,16 @@ export async function createPostgresDocumentStore(
       return json === null ? null : decode(json);
     },
     list: (collection, tx) => (tx ? readListIn(tx as PgTransaction, collection) : readList(sql, collection)),
-    getJson: (path) => readJson(sql, path),
+    getJson: async (path) => (await readFresh(path)).json,
+    getJsonSeen(path, seen) {
+      if (seen !== null && seen <= lastPublished) {
+        const { parent, id } = split(path);
+        const json = cache.doc(parent, id);
+        if (json !== undefined) return Promise.resolve({ json, seq: lastPublished });
+      }
+      return readFresh(path);
+    },
+    appliedSeq: () => lastPublished,
     listJson: (collection) => readListJson(sql, collection),
     async snapshot(collection) {
       // One snapshot of the database: the documents as of exactly that commit number.

@@ -1,7 +1,7 @@
 // /api/v1/documents and /api/v1/collections: one-time reads, whole writes, merges, deletes.
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API_PREFIX } from '@/common/api';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX, COMMIT_SEEN_HEADER, COMMIT_SEQ_HEADER } from '@/common/api';
 import { decodePath, isCollectionPath, isDocumentPath, PathError } from '@/common/paths';
 import { type DocData, mapFromWire, toWire, ValueError } from '@/common/value';
 import type { AuthContext } from '../context';
@@ -128,6 +128,25 @@ function documentText(path: string[], data: DocData): string {
   return documentAnswerText(path, json);
 }
 
+/** The commit number a client has seen, as it sends it; null when it sends none (or nonsense). */
+export function commitSeen(request: FastifyRequest): number | null {
+  const given = request.headers[COMMIT_SEEN_HEADER];
+  if (typeof given !== 'string' || !/^\d{1,15}$/.test(given)) return null;
+  return Number(given);
+}
+
+/** A read that may come from the store's copy, and the commit number it reflects for the answer. */
+async function readSeen(
+  getJsonSeen: NonNullable<DocumentStore['getJsonSeen']>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string[],
+): Promise<string | null> {
+  const { json, seq } = await getJsonSeen(path, commitSeen(request));
+  reply.header(COMMIT_SEQ_HEADER, String(seq));
+  return json;
+}
+
 /** The read routes compress their kept answers themselves (answers.ts); nothing is decompressed for a GET. */
 const readRoute = { compress: false, decompress: false } as const;
 
@@ -151,7 +170,8 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
     const docs = store.listJsonNow?.(path);
     return docs && collectionAnswers.get(docs, () => collectionAnswerText(docs));
   };
-  if (opts.lane) {
+  // Not where answers name the commit they reflect (several instances): the lane sends no such header.
+  if (opts.lane && !store.appliedSeq) {
     const lane = opts.lane;
     const ready = (answer: Answer | undefined, req: IncomingMessage): LaneAnswer | undefined => {
       if (!answer) return undefined;
@@ -175,7 +195,9 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
       const encoded = encodedAfter(request, '/documents/');
       const path = documentPath(encoded);
       checkDocumentAccess(request.auth, 'read', path);
-      const json = await store.getJson(path);
+      const json = store.getJsonSeen
+        ? await readSeen(store.getJsonSeen, request, reply, path)
+        : await store.getJson(path);
       if (json === null) throw notFound(`No document ${path.join('/')}`);
       const answer = documentAnswers.get(encoded, json, () => documentAnswerText(path, json));
       return sendAnswer(request, reply, answer);

@@ -335,7 +335,152 @@ describe.each([
   });
 });
 
+/**
+ * An instance that never hears the doorbell (and does not poll): it follows others' commits only when
+ * it commits. `held` may keep the answer of a statement back until it settles.
+ */
+function deaf(sql: Sql, held: (text: string) => Promise<void> | undefined = () => undefined): Sql {
+  return new Proxy(sql, {
+    get: (target, key, receiver) =>
+      key === 'listen'
+        ? (channel: string) => target.listen(channel, () => {})
+        : Reflect.get(target, key, receiver),
+    apply(target, _this, args: Parameters<Sql>) {
+      const wait = held((args[0] as unknown as string[]).join('?'));
+      const query = Reflect.apply(target, undefined, args);
+      if (!wait) return query;
+      return query.then(async (rows: unknown) => {
+        await wait;
+        return rows;
+      });
+    },
+  });
+}
+
 describe('the PostgreSQL store across instances', () => {
+  it('answers a reader from its copy only when the copy has every commit the reader has seen', async () => {
+    const pools = [connectPostgres(pg.url, { max: 2 }), connectPostgres(pg.url, { max: 2 })];
+    const behind = await createPostgresDocumentStore(deaf(pools[0]), { pollIntervalMs: 0 });
+    const other = await createPostgresDocumentStore(pools[1], { pollIntervalMs: 0 });
+    const read = (seen: number | null) => behind.getJsonSeen!(['Copied', 'doc'], seen);
+    // Its own commits make it follow every commit before them.
+    const follow = async () => {
+      await behind.set(['Copied', 'mine'], { at: Math.random() });
+      return behind.appliedSeq!();
+    };
+    try {
+      const first = await other.set(['Copied', 'doc'], { v: 1 });
+      expect(behind.appliedSeq!()).toBeLessThan(first);
+      expect(await read(first)).toEqual({ json: '{"v":1}', seq: expect.any(Number) });
+      expect((await read(first)).seq).toBeGreaterThanOrEqual(first);
+      const followed = await follow();
+      expect(await read(followed)).toEqual({ json: '{"v":1}', seq: followed });
+
+      const second = await other.set(['Copied', 'doc'], { v: 2 });
+      // Whoever saw the write gets it, as does a reader that names no number.
+      expect((await read(second)).json).toBe('{"v":2}');
+      expect((await read(null)).json).toBe('{"v":2}');
+      expect(await behind.getJson(['Copied', 'doc'])).toBe('{"v":2}');
+      // A reader that has seen nothing later may have the copy: it claims no later commit.
+      expect(await read(followed)).toEqual({ json: '{"v":1}', seq: followed });
+      const next = await follow();
+      expect(await read(next)).toEqual({ json: '{"v":2}', seq: next });
+
+      const deleted = await other.delete(['Copied', 'doc']);
+      expect(deleted).toBe(true);
+      expect((await read(await follow())).json).toBeNull();
+      // A merge that changes nothing is answered once its instance follows the commit it read.
+      const third = await other.set(['Copied', 'doc'], { v: 3 });
+      await behind.merge(['Copied', 'doc'], { v: 3 });
+      expect(behind.appliedSeq!()).toBeGreaterThanOrEqual(third);
+    } finally {
+      await Promise.all([behind.close(), other.close()]);
+      await Promise.all(pools.map((p) => p.end({ timeout: 1 })));
+    }
+  });
+
+  it('keeps no copy of a row read before a commit it followed while the read was under way', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let holding = false;
+    const pools = [connectPostgres(pg.url, { max: 2 }), connectPostgres(pg.url, { max: 2 })];
+    const behind = await createPostgresDocumentStore(
+      deaf(pools[0], (text) => (holding && text.includes('LEFT JOIN documents') ? gate : undefined)),
+      { pollIntervalMs: 0 },
+    );
+    const other = await createPostgresDocumentStore(pools[1], { pollIntervalMs: 0 });
+    const path = ['Filled', 'doc'];
+    try {
+      await other.set(path, { v: 1 });
+      await behind.set(['Filled', 'mine'], {});
+      holding = true;
+      const reading = behind.getJsonSeen!(path, behind.appliedSeq!());
+      await new Promise((r) => setTimeout(r, 50));
+      holding = false;
+      await other.set(path, { v: 2 });
+      await behind.set(['Filled', 'mine'], { n: 1 });
+      release();
+      expect((await reading).json).toBe('{"v":1}');
+      const now = behind.appliedSeq!();
+      expect(await behind.getJsonSeen!(path, now)).toEqual({ json: '{"v":2}', seq: expect.any(Number) });
+      expect(await behind.getJsonSeen!(path, now)).toEqual({ json: '{"v":2}', seq: now });
+    } finally {
+      await Promise.all([behind.close(), other.close()]);
+      await Promise.all(pools.map((p) => p.end({ timeout: 1 })));
+    }
+  });
+
+  it('never answers older text than the commit number it names, while another instance writes', async () => {
+    const pools = [connectPostgres(pg.url, { max: 4 }), connectPostgres(pg.url, { max: 2 })];
+    const [mine, other] = await Promise.all(
+      pools.map((sql) => createPostgresDocumentStore(sql, { pollIntervalMs: 20 })),
+    );
+    const path = ['Race', 'doc'];
+    const told: number[] = [];
+    mine.onCommit((c) => c.collection[0] === 'Race' && told.push(c.data!.v as number));
+    // The commit number of each value, in order: value i was written by commits[i].
+    const commits = [await other.set(path, { v: 0 })];
+    const oldestAllowed = (seq: number) => {
+      let v = 0;
+      while (v + 1 < commits.length && commits[v + 1] <= seq) v++;
+      return v;
+    };
+    let writing = true;
+    const writer = (async () => {
+      for (let v = 1; v <= 150; v++) commits.push(await other.set(path, { v }));
+      writing = false;
+    })();
+    const wrong: string[] = [];
+    let reads = 0;
+    const readers = Array.from({ length: 6 }, async (_, r) => {
+      while (writing) {
+        // Half as a client that saw the other's last write, half as one that saw what this instance has.
+        const seen = r % 2 ? commits[commits.length - 1] : mine.appliedSeq!();
+        const { json, seq } = await mine.getJsonSeen!(path, seen);
+        const v = JSON.parse(json!).v as number;
+        reads++;
+        // A copy's answer takes no turn of the event loop: let the writer on.
+        await new Promise((r) => setImmediate(r));
+        if (seq < seen || v < oldestAllowed(seq)) wrong.push(`seen ${seen}: v ${v} as of ${seq}`);
+      }
+    });
+    try {
+      await Promise.all([writer, ...readers]);
+      expect(wrong).toEqual([]);
+      expect(reads).toBeGreaterThan(100);
+      await until(() => told.length >= 151);
+      // Listeners still get every change once, in order.
+      expect(told).toEqual(Array.from({ length: 151 }, (_, i) => i));
+      const last = mine.appliedSeq!();
+      expect(await mine.getJsonSeen!(path, last)).toEqual({ json: '{"v":150}', seq: last });
+    } finally {
+      await Promise.all([mine.close(), other.close()]);
+      await Promise.all(pools.map((p) => p.end({ timeout: 1 })));
+    }
+  });
+
   it("undoes only the failing writer's statements on other tables, and logs a commit's writes in order", async () => {
     const sql = connectPostgres(pg.url, { max: 2 });
     const store = await createPostgresDocumentStore(sql, { pollIntervalMs: 0 });
@@ -370,38 +515,45 @@ describe('the PostgreSQL store across instances', () => {
     }
   });
 
-  it('keeps nothing of a commit that failed after the next group read its writes', async () => {
-    const sql = connectPostgres(pg.url, { max: 4 });
-    const store = await createPostgresDocumentStore(sql, { pollIntervalMs: 0 });
-    try {
-      await sql`CREATE TABLE deferred_parent (id integer PRIMARY KEY)`;
-      await sql`CREATE TABLE deferred_child (p integer REFERENCES deferred_parent DEFERRABLE INITIALLY DEFERRED)`;
-      const path = ['Pipe', 'x'];
-      await store.set(path, { v: 0 });
-      let release!: () => void;
-      const gate = new Promise<void>((r) => {
-        release = r;
-      });
-      // The first commit holds the queue, so that the next two share one; that one fails only at COMMIT.
-      const first = store.transaction(() => gate);
-      const merged = store.merge(path, { a: 1 });
-      let later!: Promise<DocData>;
-      const failing = store.transaction(async (tx) => {
-        await (await transactionSql(tx))`INSERT INTO deferred_child VALUES (1)`;
-        // Queued while this group runs: it starts once this one has sent its writes, and reads them.
-        later = store.merge(path, { c: 1 });
-      });
-      release();
-      await first;
-      await expect(failing).rejects.toThrow();
-      await expect(merged).rejects.toThrow();
-      expect(await later).toEqual({ v: 0, c: 1 });
-      expect(await store.get(path)).toEqual({ v: 0, c: 1 });
-    } finally {
-      await store.close();
-      await sql.end({ timeout: 1 });
-    }
-  });
+  // The later merge changes the document, or would change nothing had the failed commit stood.
+  it.each([
+    [{ c: 1 }, { v: 0, c: 1 }],
+    [{ a: 1 }, { v: 0, a: 1 }],
+  ])(
+    'keeps nothing of a commit that failed after the next group read its writes (%o)',
+    async (patch, end) => {
+      const sql = connectPostgres(pg.url, { max: 4 });
+      const store = await createPostgresDocumentStore(sql, { pollIntervalMs: 0 });
+      try {
+        await sql`CREATE TABLE IF NOT EXISTS deferred_parent (id integer PRIMARY KEY)`;
+        await sql`CREATE TABLE IF NOT EXISTS deferred_child (p integer REFERENCES deferred_parent DEFERRABLE INITIALLY DEFERRED)`;
+        const path = ['Pipe', 'x'];
+        await store.set(path, { v: 0 });
+        let release!: () => void;
+        const gate = new Promise<void>((r) => {
+          release = r;
+        });
+        // The first commit holds the queue, so that the next two share one; that one fails only at COMMIT.
+        const first = store.transaction(() => gate);
+        const merged = store.merge(path, { a: 1 });
+        let later!: Promise<DocData>;
+        const failing = store.transaction(async (tx) => {
+          await (await transactionSql(tx))`INSERT INTO deferred_child VALUES (1)`;
+          // Queued while this group runs: it starts once this one has sent its writes, and reads them.
+          later = store.merge(path, patch);
+        });
+        release();
+        await first;
+        await expect(failing).rejects.toThrow();
+        await expect(merged).rejects.toThrow();
+        expect(await later).toEqual(end);
+        expect(await store.get(path)).toEqual(end);
+      } finally {
+        await store.close();
+        await sql.end({ timeout: 1 });
+      }
+    },
+  );
 
   it('catches up after losing its connection, so a listener misses nothing and keeps the order', async () => {
     const pools = [connectPostgres(pg.url, { max: 2 }), connectPostgres(pg.url, { max: 2 })];

@@ -33,6 +33,17 @@ export interface DocumentStore {
    * without decoding and encoding it again. Stores keep that text as written (no reordering of fields).
    */
   getJson(path: SegmentPath): Promise<string | null>;
+  /**
+   * getJson for a reader who has seen commits up to `seen` (null: not known), with the commit number
+   * the text reflects at least. A store that may answer from a copy of its own (several instances on
+   * one database) answers so only where that copy already has every commit the reader has seen.
+   */
+  getJsonSeen?(path: SegmentPath, seen: number | null): Promise<{ json: string | null; seq: number }>;
+  /**
+   * The last commit this instance has followed: once a write through it is answered, its commit and
+   * every commit it read are among them. Stores of one process alone need not have it.
+   */
+  appliedSeq?(): number;
   /** The collection as list() has it, each document's data as its wire JSON text (shared: not to be changed). */
   listJson(collection: SegmentPath): Promise<{ id: string; json: string }[]>;
   /**
