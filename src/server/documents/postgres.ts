@@ -10,7 +10,7 @@ import { compareIds, type SegmentPath } from '@/common/paths';
 import { type DocData, mapFromWire, toWire } from '@/common/value';
 import { unavailableCause } from '../errors';
 import { runMigrations } from '../postgres';
-import { ReadCache } from './readCache';
+import { NumberedReadCache } from './readCache';
 import {
   collectionKey,
   type DocumentCommit,
@@ -225,7 +225,7 @@ export async function createPostgresDocumentStore(
    * order, so an entry serves a reader who has seen no commit beyond lastPublished (read-your-writes
    * across instances: a client's own write elsewhere has a number it has seen).
    */
-  const cache = new ReadCache();
+  const cache = new NumberedReadCache();
   /** Documents being read from the database, with the highest commit told meanwhile that touched each. */
   const filling = new Map<string, { reads: number; touched: number }>();
 
@@ -265,7 +265,7 @@ export async function createPostgresDocumentStore(
     if (fill) fill.touched = seq;
     if (cache.doc(parent, id) !== undefined) {
       cache.drop(parent, id);
-      if (json !== null) cache.keepDoc(parent, id, json);
+      if (json !== null) cache.keepNumbered(parent, id, json, seq);
     }
     lastPublished = seq;
     for (const l of listeners) l(commit);
@@ -440,6 +440,17 @@ export async function createPostgresDocumentStore(
       g.seen.set(key, before.json);
       return before.json;
     }
+    // Not holding the order, the instance's copy will do: the commit checks its number as it would a row's.
+    if (!g.holding && !tx.direct) {
+      const json = cache.doc(parent, id);
+      const seq = cache.numberOf(parent, id);
+      if (json !== undefined && seq !== undefined) {
+        g.reads.set(key, seq);
+        g.readTop = Math.max(g.readTop, seq);
+        g.seen.set(key, json);
+        return json;
+      }
+    }
     if (tx.direct) await tx.direct;
     const checked = !g.holding;
     const rows = await g.sql<{ data: string; seq: string }[]>`
@@ -502,7 +513,7 @@ export async function createPostgresDocumentStore(
       const stands = row.data !== null && Number(row.seq) <= lastPublished && fill.touched <= at;
       // Kept already: that text stands for lastPublished too, so it is this one.
       if (stands && !closed && cache.doc(parent, id) === undefined) {
-        cache.keepDoc(parent, id, row.data!);
+        cache.keepNumbered(parent, id, row.data!, Number(row.seq));
         cacheUsed = true;
       }
       return { json: row.data, seq: at };
