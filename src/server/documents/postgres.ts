@@ -163,6 +163,8 @@ interface Group {
   sentInSavepoint: boolean;
   /** The highest commit whose work its writers read (or its own number): they are answered once it is followed. */
   readTop: number;
+  /** Some of what it read came from the instance's copy, which may be behind: checked even with no writes. */
+  readCopy: boolean;
 }
 
 interface PgTransaction extends Transaction {
@@ -447,6 +449,7 @@ export async function createPostgresDocumentStore(
       if (json !== undefined && seq !== undefined) {
         g.reads.set(key, seq);
         g.readTop = Math.max(g.readTop, seq);
+        g.readCopy = true;
         g.seen.set(key, json);
         return json;
       }
@@ -614,6 +617,7 @@ export async function createPostgresDocumentStore(
           sent: [],
           sentInSavepoint: false,
           readTop: 0,
+          readCopy: false,
         };
         g = current;
         if (holding) {
@@ -637,10 +641,13 @@ export async function createPostgresDocumentStore(
             outcomes.push({ ok: false, error: err });
           }
         }
-        // A group that writes nothing still has checked that what it read of a commit under way stood:
-        // its writers answer with that text as stored.
+        // A group that writes nothing still has checked that what it read of a commit under way stood,
+        // and that a copy it read was not behind (a merge found to change nothing may have been told
+        // so by old text): its writers answer with that text as stored.
         const sending =
-          current.writes.length || current.after.size ? sendWrites(current, current.writes.splice(0)) : null;
+          current.writes.length || current.after.size || (current.readCopy && current.reads.size)
+            ? sendWrites(current, current.writes.splice(0))
+            : null;
         // COMMIT follows right behind it on the connection: the order is held for that statement and
         // the COMMIT only, not for a round trip back here in between. Should the statement fail, the
         // database answers the COMMIT by rolling back, and the failure is taken up below.

@@ -399,6 +399,34 @@ describe('the PostgreSQL store across instances', () => {
     }
   });
 
+  it('merges onto its copy only while the copy is current, and never takes old text for no change', async () => {
+    const pools = [connectPostgres(pg.url, { max: 2 }), connectPostgres(pg.url, { max: 2 })];
+    const behind = await createPostgresDocumentStore(deaf(pools[0]), { pollIntervalMs: 0 });
+    const other = await createPostgresDocumentStore(pools[1], { pollIntervalMs: 0 });
+    const path = ['Copied', 'merged'];
+    // Follows every commit so far, then keeps the document's text as its copy.
+    const copy = async () => {
+      await behind.set(['Copied', 'mine'], { at: Math.random() });
+      await behind.getJson(path);
+    };
+    try {
+      await other.set(path, { v: 1 });
+      await copy();
+      await other.merge(path, { theirs: true });
+      await behind.merge(path, { mine: true });
+      expect(await other.get(path)).toEqual({ v: 1, theirs: true, mine: true });
+
+      await copy();
+      await other.merge(path, { v: 2 });
+      // By its copy this changes nothing; by the row it does.
+      await behind.merge(path, { v: 1 });
+      expect((await other.get(path))!.v).toBe(1);
+    } finally {
+      await Promise.all([behind.close(), other.close()]);
+      await Promise.all(pools.map((p) => p.end({ timeout: 1 })));
+    }
+  });
+
   it('keeps no copy of a row read before a commit it followed while the read was under way', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => {
