@@ -30,10 +30,18 @@ const loginScreen = screenChunk(() =>
     return m.LoginScreen;
   }),
 );
+// Only a known account gets there: the menu's pictures and the facts are asked for beside its code
+// (a small chunk of their own), the title font once its code is in.
 const homeScreen = screenChunk(() =>
-  Promise.all([import('./home/homeScreen'), loadDeviceModules()]).then(([m]) => {
-    // A known account will most likely land there: its pictures and font come during the splash.
-    if (appState._blIsSignedIn) m.preloadHomeScreen();
+  Promise.all([
+    import('./home/homeScreen'),
+    loadDeviceModules(),
+    import('./home/early').then(
+      (m) => m.preloadMenu(),
+      (e) => debugLog(`menu pictures not asked for: ${errorText(e)}`),
+    ),
+  ]).then(([m]) => {
+    m.preloadHomeScreen();
     return m.HomeScreen;
   }),
 );

@@ -14,8 +14,10 @@ import { DARK_MODE_SETTING } from '@/app/screens/shared/darkMode';
 import { appState, type ScreenSize, setAppBrightness } from '@/app/services/state';
 import { primaryRaisedButton, primaryRaisedIconButton } from '@/app/widgets/buttons';
 import { roundedShape } from '@/app/widgets/shapes';
+import { FACTS_COLLECTION, takeEarlyFacts } from './early';
 
-export const FACTS_COLLECTION = 'Facts';
+export { FACTS_COLLECTION };
+
 export const FACT_CHANGE_DELAY_MS = 20_000;
 const WHITE = '#FFFFFF';
 
@@ -37,14 +39,6 @@ export function factsFromDocuments(docs: readonly DocumentSnapshot[]): {
     facts.push(first);
   }
   return { facts, complete: true };
-}
-
-let earlyRead: Promise<DocumentSnapshot[]> | null = null;
-
-/** Starts reading the facts ahead of the home screen (during the splash); its next opening takes them. */
-export function prefetchFacts(): void {
-  earlyRead ??= platform.documents.list([FACTS_COLLECTION]);
-  earlyRead.catch(() => {});
 }
 
 export interface FactsController {
@@ -106,8 +100,7 @@ export function useFacts(redraw: () => void): FactsController {
       },
       async getRandomFacts(): Promise<void> {
         let docs: DocumentSnapshot[];
-        const early = earlyRead;
-        earlyRead = null;
+        const early = takeEarlyFacts();
         try {
           // An early read that failed (before the session was there) is made again now.
           docs = await (early ?? Promise.reject()).catch(() => platform.documents.list([FACTS_COLLECTION]));

@@ -9,7 +9,8 @@ import { createMemorySettings } from '@/app/platform/settings/memory';
 import { createFakeYoutube } from '@/app/platform/youtube/memory';
 import { appState, resetAppState } from '@/app/services/state';
 import type { DocData } from '@/common/value';
-import { FACT_CHANGE_DELAY_MS, prefetchFacts } from './facts';
+import { prefetchFacts } from './early';
+import { FACT_CHANGE_DELAY_MS } from './facts';
 import { HomeScreen } from './homeScreen';
 
 const auth = vi.hoisted(() => ({ created: 0, addUserData: vi.fn(async () => true) }));

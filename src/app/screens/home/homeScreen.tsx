@@ -30,7 +30,7 @@ import { NavigationStack, Navigator, rootNavigator, useNavigator } from '@/app/n
 import { openMyRecordings } from '@/app/screens/myRecordingsEntry';
 import { assetUrl } from '@/app/screens/shared/assetUrl';
 import { lazyScreen } from '@/app/screens/shared/lazyScreen';
-import { webpSrcSet } from '@/app/screens/shared/pictures';
+import { pictureSrcSet } from '@/app/screens/shared/pictures';
 import { useStatusBar } from '@/app/screens/shared/statusBar';
 import { AuthService } from '@/app/services/auth';
 import { onScreenRequest } from '@/app/services/messaging';
@@ -45,7 +45,8 @@ import { OPEN_MY_RECORDINGS } from '@/common/admin';
 import { CARD_RADIUS } from '../lessons/layout';
 import { MusicalAbilityEntry } from '../musicalAbility/abilityTestEntry';
 import { tanpuraScreen } from '../tanpura/lazyTanpura';
-import { type FactsController, FactsPanel, prefetchFacts, useFacts } from './facts';
+import { MENU_PICTURE_SIZES, MENU_PICTURES } from './early';
+import { type FactsController, FactsPanel, useFacts } from './facts';
 
 type TabScreens = typeof import('./tabScreens');
 /** How long after the menu is drawn the tab screens' chunk is fetched. */
@@ -110,9 +111,6 @@ const MENU_ENTRY_HEIGHT_RATIO = 0.4;
 const WORDMARK_RATIO = 0.075;
 const WORDMARK_MAX = 40;
 const MENU_PARALLAX_EXTENT = 10;
-/** The drawn width of a menu picture: the screen less the list's and the entry's insets. */
-const MENU_PICTURE_SIZES = 'calc(100vw - 40px)';
-
 export const TABS = [
   { label: 'Menu', icon: <HomeIcon /> },
   { label: 'Flute', icon: <MusicNoteIcon /> },
@@ -131,44 +129,31 @@ interface MenuEntry {
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { picture: 'assets/images/tanpura icon.png', label: 'Tanpura', screen: tanpuraScreen },
-  { picture: 'assets/images/flute icon.png', label: 'Flute lessons', tab: 1 },
-  { picture: 'assets/images/melvora vocal lessons.png', label: 'Vocal lessons', tab: 2 },
+  { picture: MENU_PICTURES.tanpura, label: 'Tanpura', screen: tanpuraScreen },
+  { picture: MENU_PICTURES.flute, label: 'Flute lessons', tab: 1 },
+  { picture: MENU_PICTURES.vocal, label: 'Vocal lessons', tab: 2 },
   {
-    picture: 'assets/images/test musical ability.png',
+    picture: MENU_PICTURES.ability,
     label: 'Test your musical ability',
     screen: () => <MusicalAbilityEntry />,
   },
   {
-    picture: 'assets/images/melvora gurukul icon.png',
+    picture: MENU_PICTURES.join,
     label: 'Join Melvora Deroduz',
     screen: lazyScreen(() =>
       import('../joinMelvora/questionsJoinMelvoraDeroduz').then((m) => m.JoinMelvoraDeroduzQuestionsScreen),
     ),
   },
   {
-    picture: 'assets/images/about melvora icon.png',
+    picture: MENU_PICTURES.about,
     label: 'About Melvora Deroduz',
     screen: lazyScreen(() => import('../aboutMelvora').then((m) => m.About_Melvora)),
   },
 ];
 
-/**
- * Fetches what the home screen draws first, while the splash still animates: the menu pictures
- * (the WebP form the menu will pick), the title font and the facts.
- */
+/** Fetches the title font while the splash still animates (the menu's pictures come with early.ts). */
 export function preloadHomeScreen(): void {
-  for (const entry of MENU_ENTRIES) {
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'image';
-    link.type = 'image/webp';
-    link.setAttribute('imagesrcset', webpSrcSet(entry.picture) ?? '');
-    link.setAttribute('imagesizes', MENU_PICTURE_SIZES);
-    document.head.appendChild(link);
-  }
   void document.fonts?.load(`700 1em ${TITLE_FONT}`).catch(() => {});
-  prefetchFacts();
 }
 
 interface HomeFrame {
@@ -392,7 +377,14 @@ function getMenu(home: HomeFrame, index: number): ReactNode {
       >
         <Parallax extent={MENU_PARALLAX_EXTENT}>
           <picture style={{ display: 'block' }}>
-            <source type="image/webp" srcSet={webpSrcSet(entry.picture)} sizes={MENU_PICTURE_SIZES} />
+            {(['avif', 'webp'] as const).map((format) => (
+              <source
+                key={format}
+                type={`image/${format}`}
+                srcSet={pictureSrcSet(entry.picture, format)}
+                sizes={MENU_PICTURE_SIZES}
+              />
+            ))}
             <Box
               component="img"
               src={assetUrl(entry.picture)}
