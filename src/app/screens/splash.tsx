@@ -46,11 +46,17 @@ const homeScreen = screenChunk(() =>
   }),
 );
 
-/** Fetches the screens the routing may open; the home screen only for a known account. */
+/**
+ * Fetches the screens the routing may open. A known account gets the home screen, and the login
+ * screen's code (with its dialogs) only when no session was found by the time the home screen's
+ * arrived, so it takes no network from the home screen's.
+ */
 function prefetchScreens(signInChecked: Promise<void>): void {
-  for (const screen of [connectionFailedScreen, loginScreen]) void screen().catch(() => {});
+  void connectionFailedScreen().catch(() => {});
+  const login = () => void (appState.user || loginScreen().catch(() => {}));
   void signInChecked.then(() => {
-    if (appState._blIsSignedIn) void homeScreen().catch(() => {});
+    if (appState._blIsSignedIn) homeScreen().then(login, login);
+    else login();
   });
 }
 
@@ -135,6 +141,15 @@ export function SplashScreen() {
 
   useEffect(() => {
     let open = true;
+    // The animation first: its player is the largest fetch and what the student waits for.
+    loadAsset(SPLASH_ANIMATION).then(
+      (parsed) => open && setAnimation(parsed),
+      (e) => {
+        debugLog(`splash animation: ${errorText(e)}`);
+        removeSplashStill();
+        if (open) prefetchScreens(signInChecked.current);
+      },
+    );
     // Push messages come with the device modules, outside the first screen's code.
     loadDeviceModules()
       .then(() => import('@/app/services/messaging'))
@@ -144,14 +159,6 @@ export function SplashScreen() {
       );
     signInChecked.current = checkIsSignedIn();
     const timer = startTime();
-    loadAsset(SPLASH_ANIMATION).then(
-      (parsed) => open && setAnimation(parsed),
-      (e) => {
-        debugLog(`splash animation: ${errorText(e)}`);
-        removeSplashStill();
-        if (open) prefetchScreens(signInChecked.current);
-      },
-    );
     return () => {
       open = false;
       clearTimeout(timer);
