@@ -29,12 +29,7 @@ const lottie = () => {
 const LottieView = lazy(async () => ({ default: (await lottie()).View }));
 const lazyAnimation: Animation = {
   // Parsed means playable: a player that cannot load counts as an animation that cannot be read.
-  // The player, the larger, is asked for first, so it is never the request left waiting for one of
-  // the browser's six connections.
-  load: async (assetPath) => {
-    const loaded = lottie();
-    return (await Promise.all([loadAnimationAsset(assetPath), loaded]))[0];
-  },
+  load: async (assetPath) => (await Promise.all([loadAnimationAsset(assetPath), lottie()]))[0],
   // Once loaded, the player draws at once: a suspended view would hold the first frame back.
   View: (props) =>
     loadedPlayer

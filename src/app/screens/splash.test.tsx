@@ -75,12 +75,7 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 // The screens the routing opens are chunks of their own, which the app fetches during the splash;
 // here they have arrived before the 3 seconds are up.
 beforeAll(async () => {
-  await Promise.all([
-    import('./connectivity'),
-    import('./login'),
-    import('./home/homeScreen'),
-    import('./home/early'),
-  ]);
+  await Promise.all([import('./connectivity'), import('./login'), import('./home/homeScreen')]);
 });
 
 beforeEach(() => {

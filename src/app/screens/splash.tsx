@@ -12,6 +12,7 @@ export const SPLASH_ANIMATION = 'assets/lottie animations/9281-round-and-round.j
 export const SPLASH_MILLIS = 3000;
 /** How long after the animation appeared the splash screen starts fetching the next screens. */
 const PREFETCH_DELAY_MILLIS = 300;
+const noop = () => {};
 /** The pause before the routing fetches a screen again that did not load. */
 const SCREEN_RETRY_MILLIS = 2000;
 /** How long the routing waits for the connectivity service before it goes on as online. */
@@ -25,22 +26,15 @@ const connectionFailedScreen = screenChunk(() =>
 // The login and home screens lead to screens that use the device modules: they come along.
 const loginScreen = screenChunk(() =>
   Promise.all([import('./login'), loadDeviceModules()]).then(([m]) => {
-    // Nobody known on this device: the login screen comes next, its pictures and font during the splash.
-    if (!appState._blIsSignedIn) m.preloadLoginScreen();
+    // Fetched only when the login screen comes next (see prefetchScreens): its pictures and font
+    // come during the splash.
+    m.preloadLoginScreen();
     return m.LoginScreen;
   }),
 );
-// Only a known account gets there: the menu's pictures and the facts are asked for beside its code
-// (a small chunk of their own), the title font once its code is in.
+// Only a known account gets there: its pictures and font come during the splash.
 const homeScreen = screenChunk(() =>
-  Promise.all([
-    import('./home/homeScreen'),
-    loadDeviceModules(),
-    import('./home/early').then(
-      (m) => m.preloadMenu(),
-      (e) => debugLog(`menu pictures not asked for: ${errorText(e)}`),
-    ),
-  ]).then(([m]) => {
+  Promise.all([import('./home/homeScreen'), loadDeviceModules()]).then(([m]) => {
     m.preloadHomeScreen();
     return m.HomeScreen;
   }),
@@ -52,11 +46,10 @@ const homeScreen = screenChunk(() =>
  * arrived, so it takes no network from the home screen's.
  */
 function prefetchScreens(signInChecked: Promise<void>): void {
-  void connectionFailedScreen().catch(() => {});
-  const login = () => void (appState.user || loginScreen().catch(() => {}));
-  void signInChecked.then(() => {
-    if (appState._blIsSignedIn) homeScreen().then(login, login);
-    else login();
+  void connectionFailedScreen().catch(noop);
+  void signInChecked.then(async () => {
+    if (appState._blIsSignedIn) await homeScreen().catch(noop);
+    if (!appState.user) await loginScreen().catch(noop);
   });
 }
 
@@ -141,15 +134,6 @@ export function SplashScreen() {
 
   useEffect(() => {
     let open = true;
-    // The animation first: its player is the largest fetch and what the student waits for.
-    loadAsset(SPLASH_ANIMATION).then(
-      (parsed) => open && setAnimation(parsed),
-      (e) => {
-        debugLog(`splash animation: ${errorText(e)}`);
-        removeSplashStill();
-        if (open) prefetchScreens(signInChecked.current);
-      },
-    );
     // Push messages come with the device modules, outside the first screen's code.
     loadDeviceModules()
       .then(() => import('@/app/services/messaging'))
@@ -159,6 +143,14 @@ export function SplashScreen() {
       );
     signInChecked.current = checkIsSignedIn();
     const timer = startTime();
+    loadAsset(SPLASH_ANIMATION).then(
+      (parsed) => open && setAnimation(parsed),
+      (e) => {
+        debugLog(`splash animation: ${errorText(e)}`);
+        removeSplashStill();
+        if (open) prefetchScreens(signInChecked.current);
+      },
+    );
     return () => {
       open = false;
       clearTimeout(timer);

@@ -14,10 +14,8 @@ import { DARK_MODE_SETTING } from '@/app/screens/shared/darkMode';
 import { appState, type ScreenSize, setAppBrightness } from '@/app/services/state';
 import { primaryRaisedButton, primaryRaisedIconButton } from '@/app/widgets/buttons';
 import { roundedShape } from '@/app/widgets/shapes';
-import { FACTS_COLLECTION, takeEarlyFacts } from './early';
 
-export { FACTS_COLLECTION };
-
+export const FACTS_COLLECTION = 'Facts';
 export const FACT_CHANGE_DELAY_MS = 20_000;
 const WHITE = '#FFFFFF';
 
@@ -39,6 +37,14 @@ export function factsFromDocuments(docs: readonly DocumentSnapshot[]): {
     facts.push(first);
   }
   return { facts, complete: true };
+}
+
+let earlyRead: Promise<DocumentSnapshot[]> | null = null;
+
+/** Starts reading the facts ahead of the home screen (during the splash); its next opening takes them. */
+export function prefetchFacts(): void {
+  earlyRead ??= platform.documents.list([FACTS_COLLECTION]);
+  earlyRead.catch(() => {});
 }
 
 export interface FactsController {
@@ -100,7 +106,8 @@ export function useFacts(redraw: () => void): FactsController {
       },
       async getRandomFacts(): Promise<void> {
         let docs: DocumentSnapshot[];
-        const early = takeEarlyFacts();
+        const early = earlyRead;
+        earlyRead = null;
         try {
           // An early read that failed (before the session was there) is made again now.
           docs = await (early ?? Promise.reject()).catch(() => platform.documents.list([FACTS_COLLECTION]));

@@ -9,8 +9,7 @@ import { createMemorySettings } from '@/app/platform/settings/memory';
 import { createFakeYoutube } from '@/app/platform/youtube/memory';
 import { appState, resetAppState } from '@/app/services/state';
 import type { DocData } from '@/common/value';
-import { prefetchFacts } from './early';
-import { FACT_CHANGE_DELAY_MS } from './facts';
+import { FACT_CHANGE_DELAY_MS, prefetchFacts } from './facts';
 import { HomeScreen } from './homeScreen';
 
 const auth = vi.hoisted(() => ({ created: 0, addUserData: vi.fn(async () => true) }));

@@ -45,8 +45,7 @@ import { OPEN_MY_RECORDINGS } from '@/common/admin';
 import { CARD_RADIUS } from '../lessons/layout';
 import { MusicalAbilityEntry } from '../musicalAbility/abilityTestEntry';
 import { tanpuraScreen } from '../tanpura/lazyTanpura';
-import { MENU_PICTURE_SIZES, MENU_PICTURES } from './early';
-import { type FactsController, FactsPanel, useFacts } from './facts';
+import { type FactsController, FactsPanel, prefetchFacts, useFacts } from './facts';
 
 type TabScreens = typeof import('./tabScreens');
 /** How long after the menu is drawn the tab screens' chunk is fetched. */
@@ -111,6 +110,12 @@ const MENU_ENTRY_HEIGHT_RATIO = 0.4;
 const WORDMARK_RATIO = 0.075;
 const WORDMARK_MAX = 40;
 const MENU_PARALLAX_EXTENT = 10;
+/**
+ * The drawn width of a menu picture: covering an entry 0.4 of the screen's width tall, the 2.5 : 1
+ * picture is drawn the screen's full width and cropped at the sides by the list's insets.
+ */
+const MENU_PICTURE_SIZES = '100vw';
+
 export const TABS = [
   { label: 'Menu', icon: <HomeIcon /> },
   { label: 'Flute', icon: <MusicNoteIcon /> },
@@ -129,31 +134,45 @@ interface MenuEntry {
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { picture: MENU_PICTURES.tanpura, label: 'Tanpura', screen: tanpuraScreen },
-  { picture: MENU_PICTURES.flute, label: 'Flute lessons', tab: 1 },
-  { picture: MENU_PICTURES.vocal, label: 'Vocal lessons', tab: 2 },
+  { picture: 'assets/images/tanpura icon.png', label: 'Tanpura', screen: tanpuraScreen },
+  { picture: 'assets/images/flute icon.png', label: 'Flute lessons', tab: 1 },
+  { picture: 'assets/images/melvora vocal lessons.png', label: 'Vocal lessons', tab: 2 },
   {
-    picture: MENU_PICTURES.ability,
+    picture: 'assets/images/test musical ability.png',
     label: 'Test your musical ability',
     screen: () => <MusicalAbilityEntry />,
   },
   {
-    picture: MENU_PICTURES.join,
+    picture: 'assets/images/melvora gurukul icon.png',
     label: 'Join Melvora Deroduz',
     screen: lazyScreen(() =>
       import('../joinMelvora/questionsJoinMelvoraDeroduz').then((m) => m.JoinMelvoraDeroduzQuestionsScreen),
     ),
   },
   {
-    picture: MENU_PICTURES.about,
+    picture: 'assets/images/about melvora icon.png',
     label: 'About Melvora Deroduz',
     screen: lazyScreen(() => import('../aboutMelvora').then((m) => m.About_Melvora)),
   },
 ];
 
-/** Fetches the title font while the splash still animates (the menu's pictures come with early.ts). */
+/**
+ * Fetches what the home screen draws first, while the splash still animates: the menu pictures
+ * (the AVIF form the menu will pick; a browser without AVIF skips the hint), the title font and
+ * the facts.
+ */
 export function preloadHomeScreen(): void {
+  for (const entry of MENU_ENTRIES) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.type = 'image/avif';
+    link.setAttribute('imagesrcset', pictureSrcSet(entry.picture, 'avif') ?? '');
+    link.setAttribute('imagesizes', MENU_PICTURE_SIZES);
+    document.head.appendChild(link);
+  }
   void document.fonts?.load(`700 1em ${TITLE_FONT}`).catch(() => {});
+  prefetchFacts();
 }
 
 interface HomeFrame {
