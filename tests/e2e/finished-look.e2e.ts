@@ -52,7 +52,11 @@ test.describe('where the screens leave the look to the app', () => {
     await expect(page.getByLabel('No photo')).toBeVisible();
   });
 
-  test('the login and menu pictures come in their WebP form', async ({ browser, page, server }) => {
+  test('the login picture comes as WebP, the menu pictures as AVIF with a pixel for each drawn', async ({
+    browser,
+    page,
+    server,
+  }) => {
     // A device without an account sees the login screen.
     const fresh = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
     try {
@@ -63,9 +67,42 @@ test.describe('where the screens leave the look to the app', () => {
     } finally {
       await fresh.close();
     }
-    const menu = page.waitForResponse((r) => /tanpura%20icon-\d+\.webp$/.test(r.url()));
-    await openHome(page, false);
-    expect((await menu).status()).toBe(200);
+    // This phone's density (2) and a lower one (1.75): each takes the smallest form that still has
+    // a pixel for every pixel the picture is drawn on (the largest form, 960, is the most there is).
+    const lower = await browser.newContext({
+      viewport: { width: 412, height: 823 },
+      deviceScaleFactor: 1.75,
+    });
+    try {
+      const other = await lower.newPage();
+      await signIn(other);
+      for (const [p, form] of [
+        [page, '960'],
+        [other, '750'],
+      ] as const) {
+        await openHome(p, false);
+        const pictures = p.locator('[data-menu-entry] img');
+        await expect(pictures).toHaveCount(6);
+        for (const img of await pictures.all()) {
+          const drawn = await img.evaluate(async (el: HTMLImageElement) => {
+            await el.decode();
+            // The chosen form's own pixels (an img without a srcset reports them as they are).
+            const form = new Image();
+            form.src = el.currentSrc;
+            await form.decode();
+            // Covering its entry, the picture is drawn at least as wide as its shape asks at that height.
+            const { width, height } = el.getBoundingClientRect();
+            const drawnWidth = Math.max(width, (height * form.naturalWidth) / form.naturalHeight);
+            const needed = Math.min(960, Math.round(drawnWidth * window.devicePixelRatio));
+            return { src: el.currentSrc, natural: form.naturalWidth, needed };
+          });
+          expect(drawn.src).toMatch(new RegExp(`-${form}\\.avif$`));
+          expect(drawn.natural).toBeGreaterThanOrEqual(drawn.needed - 1);
+        }
+      }
+    } finally {
+      await lower.close();
+    }
   });
 
   test('the app icon answers at /favicon.ico', async ({ page }) => {

@@ -21,6 +21,24 @@ test.describe('home screen', () => {
     void server;
   });
 
+  test("a signed-in first visit asks for the home screen's code and pictures, not the login screen's", async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await openHome(page);
+    await expect(page.locator('[data-menu-entry] img')).toHaveCount(6);
+    const beforeMenu = [...asked];
+    const pictures = beforeMenu.filter(
+      (p) => p.startsWith('/assets/images/') && !p.endsWith('/icon-192.png'),
+    );
+    expect(beforeMenu.some((p) => /^\/static\/homeScreen-[\w-]+\.js$/.test(p))).toBe(true);
+    expect(beforeMenu.filter((p) => /^\/static\/(login|dialogboxes)-[\w-]+\.js$/.test(p))).toEqual([]);
+    // One form of each menu picture, the AVIF one.
+    expect(new Set(pictures).size).toBe(6);
+    expect(pictures.filter((p) => !p.endsWith('.avif'))).toEqual([]);
+  });
+
   test('a student switches to dark, reloads, and the home screen turns dark', async ({ page }) => {
     await openHome(page);
     await expect(homeFrame(page)).toHaveCSS('background-color', 'rgb(255, 255, 255)');

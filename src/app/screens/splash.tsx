@@ -12,6 +12,7 @@ export const SPLASH_ANIMATION = 'assets/lottie animations/9281-round-and-round.j
 export const SPLASH_MILLIS = 3000;
 /** How long after the animation appeared the splash screen starts fetching the next screens. */
 const PREFETCH_DELAY_MILLIS = 300;
+const noop = () => {};
 /** The pause before the routing fetches a screen again that did not load. */
 const SCREEN_RETRY_MILLIS = 2000;
 /** How long the routing waits for the connectivity service before it goes on as online. */
@@ -25,24 +26,30 @@ const connectionFailedScreen = screenChunk(() =>
 // The login and home screens lead to screens that use the device modules: they come along.
 const loginScreen = screenChunk(() =>
   Promise.all([import('./login'), loadDeviceModules()]).then(([m]) => {
-    // Nobody known on this device: the login screen comes next, its pictures and font during the splash.
-    if (!appState._blIsSignedIn) m.preloadLoginScreen();
+    // Fetched only when the login screen comes next (see prefetchScreens): its pictures and font
+    // come during the splash.
+    m.preloadLoginScreen();
     return m.LoginScreen;
   }),
 );
+// Only a known account gets there: its pictures and font come during the splash.
 const homeScreen = screenChunk(() =>
   Promise.all([import('./home/homeScreen'), loadDeviceModules()]).then(([m]) => {
-    // A known account will most likely land there: its pictures and font come during the splash.
-    if (appState._blIsSignedIn) m.preloadHomeScreen();
+    m.preloadHomeScreen();
     return m.HomeScreen;
   }),
 );
 
-/** Fetches the screens the routing may open; the home screen only for a known account. */
+/**
+ * Fetches the screens the routing may open. A known account gets the home screen, and the login
+ * screen's code (with its dialogs) only when no session was found by the time the home screen's
+ * arrived, so it takes no network from the home screen's.
+ */
 function prefetchScreens(signInChecked: Promise<void>): void {
-  for (const screen of [connectionFailedScreen, loginScreen]) void screen().catch(() => {});
-  void signInChecked.then(() => {
-    if (appState._blIsSignedIn) void homeScreen().catch(() => {});
+  void connectionFailedScreen().catch(noop);
+  void signInChecked.then(async () => {
+    if (appState._blIsSignedIn) await homeScreen().catch(noop);
+    if (!appState.user) await loginScreen().catch(noop);
   });
 }
 

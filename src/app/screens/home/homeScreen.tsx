@@ -30,7 +30,7 @@ import { NavigationStack, Navigator, rootNavigator, useNavigator } from '@/app/n
 import { openMyRecordings } from '@/app/screens/myRecordingsEntry';
 import { assetUrl } from '@/app/screens/shared/assetUrl';
 import { lazyScreen } from '@/app/screens/shared/lazyScreen';
-import { webpSrcSet } from '@/app/screens/shared/pictures';
+import { pictureSrcSet } from '@/app/screens/shared/pictures';
 import { useStatusBar } from '@/app/screens/shared/statusBar';
 import { AuthService } from '@/app/services/auth';
 import { onScreenRequest } from '@/app/services/messaging';
@@ -110,8 +110,11 @@ const MENU_ENTRY_HEIGHT_RATIO = 0.4;
 const WORDMARK_RATIO = 0.075;
 const WORDMARK_MAX = 40;
 const MENU_PARALLAX_EXTENT = 10;
-/** The drawn width of a menu picture: the screen less the list's and the entry's insets. */
-const MENU_PICTURE_SIZES = 'calc(100vw - 40px)';
+/**
+ * The drawn width of a menu picture: covering an entry 0.4 of the screen's width tall, the 2.5 : 1
+ * picture is drawn the screen's full width and cropped at the sides by the list's insets.
+ */
+const MENU_PICTURE_SIZES = '100vw';
 
 export const TABS = [
   { label: 'Menu', icon: <HomeIcon /> },
@@ -155,15 +158,16 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 
 /**
  * Fetches what the home screen draws first, while the splash still animates: the menu pictures
- * (the WebP form the menu will pick), the title font and the facts.
+ * (the AVIF form the menu will pick; a browser without AVIF skips the hint), the title font and
+ * the facts.
  */
 export function preloadHomeScreen(): void {
   for (const entry of MENU_ENTRIES) {
     const link = document.createElement('link');
     link.rel = 'preload';
     link.as = 'image';
-    link.type = 'image/webp';
-    link.setAttribute('imagesrcset', webpSrcSet(entry.picture) ?? '');
+    link.type = 'image/avif';
+    link.setAttribute('imagesrcset', pictureSrcSet(entry.picture, 'avif') ?? '');
     link.setAttribute('imagesizes', MENU_PICTURE_SIZES);
     document.head.appendChild(link);
   }
@@ -392,7 +396,14 @@ function getMenu(home: HomeFrame, index: number): ReactNode {
       >
         <Parallax extent={MENU_PARALLAX_EXTENT}>
           <picture style={{ display: 'block' }}>
-            <source type="image/webp" srcSet={webpSrcSet(entry.picture)} sizes={MENU_PICTURE_SIZES} />
+            {(['avif', 'webp'] as const).map((format) => (
+              <source
+                key={format}
+                type={`image/${format}`}
+                srcSet={pictureSrcSet(entry.picture, format)}
+                sizes={MENU_PICTURE_SIZES}
+              />
+            ))}
             <Box
               component="img"
               src={assetUrl(entry.picture)}
