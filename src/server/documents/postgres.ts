@@ -10,7 +10,7 @@ import { compareIds, type SegmentPath } from '@/common/paths';
 import { type DocData, mapFromWire, toWire } from '@/common/value';
 import { unavailableCause } from '../errors';
 import { runMigrations } from '../postgres';
-import { NumberedReadCache } from './readCache';
+import { ReadCache } from './readCache';
 import {
   collectionKey,
   type DocumentCommit,
@@ -163,8 +163,6 @@ interface Group {
   sentInSavepoint: boolean;
   /** The highest commit whose work its writers read (or its own number): they are answered once it is followed. */
   readTop: number;
-  /** Some of what it read came from the instance's copy, which may be behind: checked even with no writes. */
-  readCopy: boolean;
 }
 
 interface PgTransaction extends Transaction {
@@ -227,7 +225,7 @@ export async function createPostgresDocumentStore(
    * order, so an entry serves a reader who has seen no commit beyond lastPublished (read-your-writes
    * across instances: a client's own write elsewhere has a number it has seen).
    */
-  const cache = new NumberedReadCache();
+  const cache = new ReadCache();
   /** Documents being read from the database, with the highest commit told meanwhile that touched each. */
   const filling = new Map<string, { reads: number; touched: number }>();
 
@@ -267,7 +265,7 @@ export async function createPostgresDocumentStore(
     if (fill) fill.touched = seq;
     if (cache.doc(parent, id) !== undefined) {
       cache.drop(parent, id);
-      if (json !== null) cache.keepNumbered(parent, id, json, seq);
+      if (json !== null) cache.keepDoc(parent, id, json);
     }
     lastPublished = seq;
     for (const l of listeners) l(commit);
@@ -442,18 +440,6 @@ export async function createPostgresDocumentStore(
       g.seen.set(key, before.json);
       return before.json;
     }
-    // Not holding the order, the instance's copy will do: the commit checks its number as it would a row's.
-    if (!g.holding && !tx.direct) {
-      const json = cache.doc(parent, id);
-      const seq = cache.numberOf(parent, id);
-      if (json !== undefined && seq !== undefined) {
-        g.reads.set(key, seq);
-        g.readTop = Math.max(g.readTop, seq);
-        g.readCopy = true;
-        g.seen.set(key, json);
-        return json;
-      }
-    }
     if (tx.direct) await tx.direct;
     const checked = !g.holding;
     const rows = await g.sql<{ data: string; seq: string }[]>`
@@ -516,7 +502,7 @@ export async function createPostgresDocumentStore(
       const stands = row.data !== null && Number(row.seq) <= lastPublished && fill.touched <= at;
       // Kept already: that text stands for lastPublished too, so it is this one.
       if (stands && !closed && cache.doc(parent, id) === undefined) {
-        cache.keepNumbered(parent, id, row.data!, Number(row.seq));
+        cache.keepDoc(parent, id, row.data!);
         cacheUsed = true;
       }
       return { json: row.data, seq: at };
@@ -617,7 +603,6 @@ export async function createPostgresDocumentStore(
           sent: [],
           sentInSavepoint: false,
           readTop: 0,
-          readCopy: false,
         };
         g = current;
         if (holding) {
@@ -641,13 +626,10 @@ export async function createPostgresDocumentStore(
             outcomes.push({ ok: false, error: err });
           }
         }
-        // A group that writes nothing still has checked that what it read of a commit under way stood,
-        // and that a copy it read was not behind (a merge found to change nothing may have been told
-        // so by old text): its writers answer with that text as stored.
+        // A group that writes nothing still has checked that what it read of a commit under way stood:
+        // its writers answer with that text as stored.
         const sending =
-          current.writes.length || current.after.size || (current.readCopy && current.reads.size)
-            ? sendWrites(current, current.writes.splice(0))
-            : null;
+          current.writes.length || current.after.size ? sendWrites(current, current.writes.splice(0)) : null;
         // COMMIT follows right behind it on the connection: the order is held for that statement and
         // the COMMIT only, not for a round trip back here in between. Should the statement fail, the
         // database answers the COMMIT by rolling back, and the failure is taken up below.

@@ -60,29 +60,6 @@ export class ReadCache {
   }
 }
 
-/**
- * The cache with each document's commit number beside its text (the number its row carries): a
- * transaction may read from it, since its commit checks that number is still the row's.
- */
-export class NumberedReadCache extends ReadCache {
-  private readonly numbers = new Map<string, number>();
-  numberOf(parent: string, id: string): number | undefined {
-    return this.doc(parent, id) === undefined ? undefined : this.numbers.get(`${parent}\u0000${id}`);
-  }
-  keepNumbered(parent: string, id: string, text: string, seq: number) {
-    this.keepDoc(parent, id, text);
-    if (this.doc(parent, id) === text) this.numbers.set(`${parent}\u0000${id}`, seq);
-  }
-  override drop(parent: string, id: string) {
-    super.drop(parent, id);
-    this.numbers?.delete(`${parent}\u0000${id}`);
-  }
-  override clear() {
-    super.clear();
-    this.numbers?.clear();
-  }
-}
-
 /** Commits made through any store of this process: another handle's commit must be seen at once. */
 let commitsHere = 0;
 
