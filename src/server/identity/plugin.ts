@@ -107,25 +107,27 @@ export async function setupIdentity(
     }
     return auth;
   };
+  const authOf = (found: OpenSession | null) => (found ? authFor(found.user) : null);
   // The session as remembered stands for itself: nothing more is made per request.
   const signIn = (req: FastifyRequest, found: OpenSession | null) => {
-    req.auth = found ? authFor(found.user) : null;
+    req.auth = authOf(found);
     req.session = found;
   };
+  /** The session a token names, from memory: null for no token, undefined when the database must say. */
+  const rememberedSession = (token: string | null) =>
+    token ? (sessions.remembered(token) ?? undefined) : null;
   // Reads answered ahead of the routes take the session as this hook would, while it is remembered.
   if (app.hasDecorator('readLane'))
     app.readLane.authOf = (req) => {
-      const token = presentedToken(req.headers);
-      if (!token) return null;
-      const known = sessions.remembered(token);
-      return known ? authFor(known.user) : undefined;
+      const known = rememberedSession(presentedToken(req.headers));
+      return known === undefined ? undefined : authOf(known);
     };
   // Callback style, answered at once from the session cache: no promise per request on the hot path.
   app.addHook('onRequest', (req, _reply, done) => {
     const token = presentedToken(req.headers);
-    const known = token ? sessions.remembered(token) : null;
-    if (!token || known) {
-      signIn(req, known);
+    const known = rememberedSession(token);
+    if (!token || known !== undefined) {
+      signIn(req, known ?? null);
       done();
       return;
     }
