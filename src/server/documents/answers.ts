@@ -1,7 +1,6 @@
 // The answers of document and collection reads, kept as the bytes that go out: a read of something read
 // before neither encodes nor compresses it again. What a read answers is always the store's text of now;
 // the bytes are reused only while that text is the one they were made from.
-
 import type { IncomingHttpHeaders } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, deflate, gzip } from 'node:zlib';
@@ -41,13 +40,15 @@ export class Answer {
     if (!made) {
       made = compressors[encoding](this.body);
       this.compressed[encoding] = made;
-      made.then((bytes) => {
-        if (this.compressed[encoding] === made) this.made[encoding] = bytes;
-      }, noop);
-      // A failed compression is not kept: the next read tries again.
-      made.catch(() => {
-        if (this.compressed[encoding] === made) delete this.compressed[encoding];
-      });
+      made.then(
+        (bytes) => {
+          if (this.compressed[encoding] === made) this.made[encoding] = bytes;
+        },
+        // A failed compression is not kept: the next read tries again.
+        () => {
+          if (this.compressed[encoding] === made) delete this.compressed[encoding];
+        },
+      );
     }
     return made;
   }

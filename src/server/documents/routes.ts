@@ -71,6 +71,9 @@ function decodedPath(encoded: string): string[] {
   }
 }
 
+/** The document a write or delete names. */
+const requestedDocument = (request: FastifyRequest) => documentPath(encodedAfter(request, '/documents/'));
+
 function documentPath(encoded: string): string[] {
   const path = decodedPath(encoded);
   if (!isDocumentPath(path))
@@ -155,20 +158,25 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
   const documentAnswers = new DocumentAnswers();
   const collectionAnswers = new CollectionAnswers();
 
+  // The bytes of a read's answer, kept by the address as asked for and the text they were made from.
+  const documentAnswer = (encoded: string, path: string[], json: string) =>
+    documentAnswers.get(encoded, json, () => documentAnswerText(path, json));
+  const collectionAnswer = (docs: { id: string; json: string }[]) =>
+    collectionAnswers.get(docs, () => collectionAnswerText(docs));
+
   // What a read answers when its store can say it at once and its bytes are made: also from ahead of the
   // routes (readLane.ts). Throws as the routes do; undefined where they must wait.
   const documentNow = (encoded: string, auth: AuthContext | null): Answer | undefined => {
     const path = documentPath(encoded);
     checkDocumentAccess(auth, 'read', path);
     const json = store.getJsonNow?.(path);
-    if (json == null) return undefined;
-    return documentAnswers.get(encoded, json, () => documentAnswerText(path, json));
+    return json == null ? undefined : documentAnswer(encoded, path, json);
   };
   const collectionNow = (encoded: string, auth: AuthContext | null): Answer | undefined => {
     const path = collectionPathOf(decodedPath(encoded));
     checkCollectionRead(auth, path);
     const docs = store.listJsonNow?.(path);
-    return docs && collectionAnswers.get(docs, () => collectionAnswerText(docs));
+    return docs && collectionAnswer(docs);
   };
   // Not where answers name the commit they reflect (several instances): the lane sends no such header.
   if (opts.lane && !store.appliedSeq) {
@@ -199,8 +207,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
         ? await readSeen(store.getJsonSeen, request, reply, path)
         : await store.getJson(path);
       if (json === null) throw notFound(`No document ${path.join('/')}`);
-      const answer = documentAnswers.get(encoded, json, () => documentAnswerText(path, json));
-      return sendAnswer(request, reply, answer);
+      return sendAnswer(request, reply, documentAnswer(encoded, path, json));
     },
   );
 
@@ -219,8 +226,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
       const path = collectionPathOf(pathAfter(request, '/collections/'));
       checkCollectionRead(request.auth, path);
       const docs = await store.listJson(path);
-      const answer = collectionAnswers.get(docs, () => collectionAnswerText(docs));
-      return sendAnswer(request, reply, answer);
+      return sendAnswer(request, reply, collectionAnswer(docs));
     },
   );
 
@@ -237,7 +243,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
       },
     },
     async (request, reply) => {
-      const path = documentPath(encodedAfter(request, '/documents/'));
+      const path = requestedDocument(request);
       checkDocumentAccess(request.auth, 'write', path);
       const body = request.body as { data: unknown };
       const data = dataFrom(body.data, 'data');
@@ -267,7 +273,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
       },
     },
     async (request, reply) => {
-      const path = documentPath(encodedAfter(request, '/documents/'));
+      const path = requestedDocument(request);
       checkDocumentAccess(request.auth, 'merge', path);
       const body = request.body as { data: unknown; defaults?: unknown };
       const data = dataFrom(body.data, 'data');
@@ -295,7 +301,7 @@ export async function documentRoutes(app: FastifyInstance, opts: { store: Docume
       },
     },
     async (request) => {
-      const path = documentPath(encodedAfter(request, '/documents/'));
+      const path = requestedDocument(request);
       checkDocumentAccess(request.auth, 'delete', path);
       if (!(await store.delete(path))) throw notFound(`No document ${path.join('/')}`);
       return { deleted: true };
