@@ -3,7 +3,6 @@ import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -16,7 +15,7 @@ import { useAppConfig } from '@/app/screens/shared/useAppConfig';
 import { appState } from '@/app/services/state';
 import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
-import { SAFE_AREA_PADDING } from '@/app/widgets/screenFrame';
+import { ScreenFrame } from '@/app/widgets/screenFrame';
 
 export const ABOUT_TITLE = 'About Melvora Deroduz';
 const PROGRESS_COLOR = '#FF0000';
@@ -43,75 +42,61 @@ export function About_Melvora(): ReactNode {
   const PlayerView = platform.youtube.PlayerView;
 
   return (
-    <ThemeProvider theme={theme}>
+    <ScreenFrame theme={theme} safeArea data-brightness={appState.appBrightness}>
+      <AppBar position="static" color="transparent" elevation={0} sx={{ boxShadow: 'none' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={close} sx={{ color: arrowColor }}>
+            <ArrowBackIosNewIcon sx={{ fontSize: 24, color: arrowColor }} />
+          </IconButton>
+          <Typography
+            variant="h1"
+            component="h1"
+            sx={{ flex: 1, textAlign: 'center', lineHeight: 1.2, minWidth: 0 }}
+          >
+            {ABOUT_TITLE}
+          </Typography>
+          {/* As wide as the back button, so the title stays centred on the screen. */}
+          <Box sx={{ width: 40, flex: 'none' }} />
+        </Toolbar>
+      </AppBar>
       <Box
-        data-brightness={appState.appBrightness}
+        component="main"
         sx={{
-          position: 'absolute',
-          inset: 0,
+          flex: 1,
+          minHeight: 0,
           display: 'flex',
-          flexDirection: 'column',
-          bgcolor: 'background.default',
-          color: 'text.primary',
-          padding: SAFE_AREA_PADDING,
-          boxSizing: 'border-box',
+          alignItems: 'center',
+          justifyContent: 'center',
+          containerType: 'size',
         }}
       >
-        <AppBar position="static" color="transparent" elevation={0} sx={{ boxShadow: 'none' }}>
-          <Toolbar>
-            <IconButton edge="start" aria-label="Back" onClick={close} sx={{ color: arrowColor }}>
-              <ArrowBackIosNewIcon sx={{ fontSize: 24, color: arrowColor }} />
-            </IconButton>
-            <Typography
-              variant="h1"
-              component="h1"
-              sx={{ flex: 1, textAlign: 'center', lineHeight: 1.2, minWidth: 0 }}
-            >
-              {ABOUT_TITLE}
-            </Typography>
-            {/* As wide as the back button, so the title stays centred on the screen. */}
-            <Box sx={{ width: 40, flex: 'none' }} />
-          </Toolbar>
-        </AppBar>
+        {/* 16:9 as wide as the screen, or as high as the body where that is less (landscape). */}
         <Box
-          component="main"
           sx={{
-            flex: 1,
-            minHeight: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            containerType: 'size',
+            width: 'min(100cqw, 100cqh * 16 / 9)',
+            aspectRatio: '16 / 9',
+            background: '#000',
+            position: 'relative',
           }}
         >
-          {/* 16:9 as wide as the screen, or as high as the body where that is less (landscape). */}
-          <Box
-            sx={{
-              width: 'min(100cqw, 100cqh * 16 / 9)',
-              aspectRatio: '16 / 9',
-              background: '#000',
-              position: 'relative',
-            }}
-          >
-            {controller && <PlayerView controller={controller} progressColor={PROGRESS_COLOR} />}
-            {config === 'failed' && (
-              <Box
-                role="alert"
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'grid',
-                  placeItems: 'center',
-                  color: '#fff',
-                  p: 2,
-                }}
-              >
-                The video player could not be loaded.
-              </Box>
-            )}
-          </Box>
+          {controller && <PlayerView controller={controller} progressColor={PROGRESS_COLOR} />}
+          {config === 'failed' && (
+            <Box
+              role="alert"
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'grid',
+                placeItems: 'center',
+                color: '#fff',
+                p: 2,
+              }}
+            >
+              The video player could not be loaded.
+            </Box>
+          )}
         </Box>
       </Box>
-    </ThemeProvider>
+    </ScreenFrame>
   );
 }

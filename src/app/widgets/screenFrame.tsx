@@ -5,11 +5,22 @@ import type { ReactNode } from 'react';
 export const SAFE_AREA_PADDING =
   'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
 
-/** A whole-screen column in the given theme: its background, text colour and font. */
-export function ScreenFrame({ theme, children }: { theme: Theme; children: ReactNode }) {
+/**
+ * A whole-screen column in the given theme: its background, text colour and font; with `safeArea`, its
+ * content clear of the system bars. `data-*` attributes go on the column.
+ */
+export function ScreenFrame({
+  theme,
+  safeArea = false,
+  children,
+  ...data
+}: { theme: Theme; safeArea?: boolean; children: ReactNode } & {
+  [name: `data-${string}`]: string | undefined;
+}) {
   return (
     <ThemeProvider theme={theme}>
       <div
+        {...data}
         style={{
           position: 'absolute',
           inset: 0,
@@ -18,6 +29,7 @@ export function ScreenFrame({ theme, children }: { theme: Theme; children: React
           backgroundColor: theme.palette.background.default,
           color: theme.palette.text.primary,
           fontFamily: theme.typography.fontFamily,
+          ...(safeArea && { padding: SAFE_AREA_PADDING, boxSizing: 'border-box' }),
         }}
       >
         {children}

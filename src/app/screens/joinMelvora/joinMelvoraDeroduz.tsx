@@ -1,7 +1,6 @@
 // What to do next after the join questionnaire: the admin's contact line, or the chosen course's
 // pictures. The screen only reads the answers handed to it.
 import Box from '@mui/material/Box';
-import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useStatusBar } from '@/app/screens/shared/statusBar';
@@ -9,7 +8,7 @@ import { useAppConfig } from '@/app/screens/shared/useAppConfig';
 import { appState } from '@/app/services/state';
 import { getMainThemeWithBrightness } from '@/app/themes/maintheme';
 import { useScreenSize } from '@/app/themes/screenSize';
-import { SAFE_AREA_PADDING } from '@/app/widgets/screenFrame';
+import { ScreenFrame } from '@/app/widgets/screenFrame';
 import { galleryImages, type JoinAnswers, showsContact } from './answers';
 import { Gallery } from './gallery';
 import { JoinTitleBar } from './titleBar';
@@ -50,47 +49,34 @@ export function JoinMelvoraDeroduzScreen({ answers }: JoinMelvoraDeroduzScreenPr
   const images = galleryImages(answers);
 
   return (
-    <ThemeProvider theme={theme}>
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: 'background.default',
-          color: 'text.primary',
-          padding: SAFE_AREA_PADDING,
-          boxSizing: 'border-box',
-        }}
-      >
-        <JoinTitleBar />
-        <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflowY: 'auto' }}>
-          {showsContact(answers) ? (
-            <ContactLine />
-          ) : (
-            <>
-              <Gallery images={images} />
-              <Typography
-                variant="caption"
-                component="p"
-                sx={{
-                  position: 'absolute',
-                  top: size.height - CAPTION_FROM_BOTTOM,
-                  left: 0,
-                  right: 0,
-                  m: 0,
-                  p: '8px',
-                  textAlign: 'center',
-                  // The caption lies over the pictures; swipes and pinches go through it.
-                  pointerEvents: 'none',
-                }}
-              >
-                Swipe to see more
-              </Typography>
-            </>
-          )}
-        </Box>
+    <ScreenFrame theme={theme} safeArea>
+      <JoinTitleBar />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflowY: 'auto' }}>
+        {showsContact(answers) ? (
+          <ContactLine />
+        ) : (
+          <>
+            <Gallery images={images} />
+            <Typography
+              variant="caption"
+              component="p"
+              sx={{
+                position: 'absolute',
+                top: size.height - CAPTION_FROM_BOTTOM,
+                left: 0,
+                right: 0,
+                m: 0,
+                p: '8px',
+                textAlign: 'center',
+                // The caption lies over the pictures; swipes and pinches go through it.
+                pointerEvents: 'none',
+              }}
+            >
+              Swipe to see more
+            </Typography>
+          </>
+        )}
       </Box>
-    </ThemeProvider>
+    </ScreenFrame>
   );
 }
