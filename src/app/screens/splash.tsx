@@ -12,11 +12,11 @@ export const SPLASH_ANIMATION = 'assets/lottie animations/9281-round-and-round.j
 export const SPLASH_MILLIS = 3000;
 /** How long after the animation appeared the splash screen starts fetching the next screens. */
 const PREFETCH_DELAY_MILLIS = 300;
-const noop = () => {};
 /** The pause before the routing fetches a screen again that did not load. */
 const SCREEN_RETRY_MILLIS = 2000;
 /** How long the routing waits for the connectivity service before it goes on as online. */
 export const CONNECTIVITY_TIME_LIMIT_MILLIS = 2000;
+const noop = () => {};
 
 // The screens the routing opens are not part of the first screen's code: the splash screen
 // fetches them while it animates, so the switch at 3 seconds does not wait for them.
