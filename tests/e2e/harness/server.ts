@@ -113,11 +113,13 @@ export class TestServer {
     });
     this.child = child;
     const keep = (chunk: Buffer) => {
-      this.output = (this.output + chunk.toString()).slice(-20_000);
-      this.printedAddress ??= /open (http\S+)/.exec(this.output)?.[1] ?? null;
-      if (this.demo === 'none' && this.output.includes('Making the demo content')) this.demo = 'making';
-      if (this.output.includes('Demo content ready')) this.demo = 'ready';
-      else if (/demo content (could not be made|stopped)/i.test(this.output)) this.demo = 'failed';
+      // Read before the kept tail is cut: one batch of log lines may bring a message and 20 KB after it.
+      const seen = this.output + chunk.toString();
+      this.output = seen.slice(-20_000);
+      this.printedAddress ??= /open (http\S+)/.exec(seen)?.[1] ?? null;
+      if (this.demo === 'none' && seen.includes('Making the demo content')) this.demo = 'making';
+      if (seen.includes('Demo content ready')) this.demo = 'ready';
+      else if (/demo content (could not be made|stopped)/i.test(seen)) this.demo = 'failed';
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
