@@ -15,7 +15,7 @@ afterEach(() => {
 });
 
 /** Two connections to one database file, as two processes would have; writes go through the first. */
-function setup(lockWaitMs = 1000) {
+function setup(lockWaitMs = 1000, sliceMs = 1000) {
   const dir = mkdtempSync(join(tmpdir(), 'melvora-group-'));
   dirs.push(dir);
   const db = openDatabase(dir, { busyTimeoutMs: 1 });
@@ -26,6 +26,7 @@ function setup(lockWaitMs = 1000) {
   let n = 0;
   const writes = createGroupCommit(db, {
     lockWaitMs,
+    sliceMs,
     begin: () => ({ n: n++ }),
     committed: (writers) => groups.push(writers.map((w) => w.n)),
   });
@@ -60,6 +61,29 @@ describe('the group commit', () => {
     expect(await Promise.all(later)).toEqual(['A', 'B', 'C']);
     expect(groups).toEqual([[0], [1, 2, 3]]);
     expect(rows()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('commits what has run once a group is past its time, the rest first in the next group, answered in order', async () => {
+    const { writes, groups, insert, rows } = setup(1000, 10);
+    const { first, letGo } = holding(writes);
+    const answered: string[] = [];
+    const later = ['a', 'b', 'c', 'd'].map((v) =>
+      writes
+        .transaction(() => {
+          insert(v);
+          const until = performance.now() + 6;
+          while (performance.now() < until);
+        })
+        .then(() => answered.push(v)),
+    );
+    letGo();
+    await Promise.all([first, ...later]);
+    // Two writers are past the time whatever the machine: a slow one can only make groups smaller.
+    expect(groups[0]).toEqual([0]);
+    expect(groups.slice(1).flat()).toEqual([1, 2, 3, 4]);
+    expect(Math.max(...groups.slice(1).map((g) => g.length))).toBeLessThanOrEqual(2);
+    expect(answered).toEqual(['a', 'b', 'c', 'd']);
+    expect(rows()).toEqual(['a', 'b', 'c', 'd']);
   });
 
   it('undoes only the writes of a writer that fails, and tells only the others', async () => {

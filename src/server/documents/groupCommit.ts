@@ -1,5 +1,6 @@
 // The SQLite store's writes: writers queue and commit in groups, each in a savepoint of its own, on
-// the one connection; the write lock is waited for on the event loop.
+// the one connection; the write lock is waited for on the event loop, and a group's work and its
+// answers are spread over turns of it so that reads go on between them.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { isSqliteBusy } from '../db';
@@ -7,10 +8,20 @@ import { StoreBusyError } from './store';
 
 /** The most writers one commit takes in. */
 export const MAX_GROUP = 64;
+/**
+ * How long a group's writers may work before it commits (by default). The event loop turns only
+ * between groups, since other parts' statements share the connection and must not land in an open
+ * group, so this bounds how long a read waits behind one. Writers left over go first in the next group.
+ */
+const SLICE_MS = 0.5;
+/** How many writers' answers are made in one turn of the event loop. */
+const ANSWERS_PER_TURN = 4;
 
 export interface GroupCommitOptions<Tx> {
   /** How long a write waits for another process to let go of the write lock. */
   lockWaitMs: number;
+  /** How long a group's writers may work before it commits. */
+  sliceMs?: number;
   /** A new writer's transaction. */
   begin(): Tx;
   /** The writers that stand, in order, once their group has committed (before any is answered). */
@@ -99,8 +110,13 @@ export function createGroupCommit<Tx>(
     const shared = group.length > 1;
     const done: { write: QueuedWrite<Tx>; result: unknown; tx: Tx }[] = [];
     let next = 0;
+    const sliceEnd = performance.now() + (options.sliceMs ?? SLICE_MS);
     try {
       for (; next < group.length; next++) {
+        if (next > 0 && performance.now() > sliceEnd) {
+          waiting.unshift(...group.splice(next));
+          break;
+        }
         const write = group[next];
         const tx = options.begin();
         if (shared) db.exec('SAVEPOINT writer');
@@ -128,7 +144,11 @@ export function createGroupCommit<Tx>(
     }
     options.committed(done.map((d) => d.tx));
     release();
-    for (const d of done) d.write.resolve(d.result);
+    // A writer's answer is made once the turn yields: a few at a time, so reads are not held behind all.
+    for (let i = 0; i < done.length; i++) {
+      if (i > 0 && i % ANSWERS_PER_TURN === 0) await nextTurn();
+      done[i].write.resolve(done[i].result);
+    }
   }
 
   return {

@@ -15,7 +15,8 @@ let store: DocumentStore;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'melvora-store-'));
   db = openDatabase(dir);
-  store = createSqliteDocumentStore(db);
+  // Writers that arrive together share a commit however slow the machine.
+  store = createSqliteDocumentStore(db, { groupSliceMs: 1000 });
 });
 afterAll(() => {
   db.close();
@@ -141,6 +142,39 @@ describe('repeated reads', () => {
     const next = await store.getJson(path);
     expect(next).not.toEqual(first);
     expect(await store.get(path)).toEqual({ v: 2 });
+  });
+});
+
+describe('reads while a group is open', () => {
+  it('answer what is kept at once, and what the group writes only once it has committed', async () => {
+    const kept = ['Open group', 'kept'];
+    const written = ['Open group', 'written'];
+    await store.set(kept, { v: 1 });
+    await store.set(written, { v: 1 });
+    const keptText = await store.getJson(kept);
+    await store.getJson(written);
+    let letGo = () => {};
+    const held = new Promise<void>((r) => {
+      letGo = r;
+    });
+    const writing = store.transaction(async (tx) => {
+      await store.set(written, { v: 2 }, tx);
+      await held;
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(store.getJsonNow!(kept)).toBe(keptText);
+    expect(await store.getJson(kept)).toBe(keptText);
+    expect(store.getJsonNow!(written)).toBeUndefined();
+    let read: string | null | undefined;
+    const reading = store.getJson(written).then((t) => {
+      read = t;
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(read).toBeUndefined();
+    letGo();
+    await Promise.all([writing, reading]);
+    expect(JSON.parse(read!)).toEqual(JSON.parse((await store.getJson(written))!));
+    expect(await store.get(written)).toEqual({ v: 2 });
   });
 });
 

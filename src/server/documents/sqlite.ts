@@ -41,6 +41,8 @@ export interface SqliteStoreOptions {
   watchIntervalMs?: number;
   /** How long a write waits for another process to let go of the write lock (default 5 s). */
   lockWaitMs?: number;
+  /** How long a group's writers may work before it commits. */
+  groupSliceMs?: number;
 }
 
 interface SqliteTransaction extends Transaction {
@@ -101,6 +103,7 @@ export function createSqliteDocumentStore(
   );
   const writes = createGroupCommit<SqliteTransaction>(db, {
     lockWaitMs: options.lockWaitMs ?? 5000,
+    sliceMs: options.groupSliceMs,
     begin: () => ({ kind: 'transaction', commits: [] }),
     committed(writers) {
       committedHere();
@@ -157,22 +160,30 @@ export function createSqliteDocumentStore(
       .map((r) => ({ id: r.id, data: decode(r.data) }));
   }
 
-  // Only reads outside a transaction see the cache: they wait for any open one, so what they keep
-  // has been committed.
-  const readJson = (path: SegmentPath) => {
+  // Only reads outside a transaction see the cache. What it holds is committed: a write drops what it
+  // touches before its group commits, so a kept text may be answered while a group is open. A text not
+  // kept is read only once no group is open, and only then kept.
+  const keptJson = (path: SegmentPath) => {
     const { parent, id } = split(path);
     checkOtherCommits();
-    const kept = cache.doc(parent, id);
+    return cache.doc(parent, id);
+  };
+  const keptList = (collection: SegmentPath) => {
+    checkOtherCommits();
+    return cache.list(collectionKey(collection));
+  };
+  const readJson = (path: SegmentPath) => {
+    const kept = keptJson(path);
     if (kept !== undefined) return kept;
+    const { parent, id } = split(path);
     const text = q.get.get(parent, id)?.data ?? null;
     if (text !== null) cache.keepDoc(parent, id, text);
     return text;
   };
   const listJson = (collection: SegmentPath) => {
-    const parent = collectionKey(collection);
-    checkOtherCommits();
-    const kept = cache.list(parent);
+    const kept = keptList(collection);
     if (kept) return kept;
+    const parent = collectionKey(collection);
     const docs = q.list
       .all(parent)
       .sort(byId)
@@ -191,24 +202,24 @@ export function createSqliteDocumentStore(
     get: (path, tx) => read(tx, () => readDoc(path)),
     list: (collection, tx) => read(tx, () => readList(collection)),
     getJson: (path) => {
-      // With no transaction open there is nothing to wait for: answered in this turn.
-      if (writes.open) return read(undefined, () => readJson(path));
       try {
-        return Promise.resolve(readJson(path));
+        // Kept, or no group open: answered in this turn.
+        const now = writes.open ? keptJson(path) : readJson(path);
+        return now === undefined ? read(undefined, () => readJson(path)) : Promise.resolve(now);
       } catch (err) {
         return Promise.reject(err);
       }
     },
     listJson: (collection) => {
-      if (writes.open) return read(undefined, () => listJson(collection));
       try {
-        return Promise.resolve(listJson(collection));
+        const now = writes.open ? keptList(collection) : listJson(collection);
+        return now === undefined ? read(undefined, () => listJson(collection)) : Promise.resolve(now);
       } catch (err) {
         return Promise.reject(err);
       }
     },
-    getJsonNow: (path) => (writes.open ? undefined : readJson(path)),
-    listJsonNow: (collection) => (writes.open ? undefined : listJson(collection)),
+    getJsonNow: (path) => (writes.open ? keptJson(path) : readJson(path)),
+    listJsonNow: (collection) => (writes.open ? keptList(collection) : listJson(collection)),
     snapshot: (collection) => read(undefined, () => readSnapshot(collection)),
     set: (path, data, tx) => writeOp(tx, (commits) => write(commits, path, data)),
     merge: (path, data, defaults, tx) =>
