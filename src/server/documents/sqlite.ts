@@ -61,6 +61,17 @@ function split(path: SegmentPath): { collection: string[]; parent: string; id: s
   return made;
 }
 
+const collectionKeys = new WeakMap<SegmentPath, string>();
+
+/** The stored key of a collection the routes hand over (kept for frozen paths, as splits are). */
+function keyOf(collection: SegmentPath): string {
+  const kept = collectionKeys.get(collection);
+  if (kept !== undefined) return kept;
+  const key = collectionKey(collection);
+  if (Object.isFrozen(collection)) collectionKeys.set(collection, key);
+  return key;
+}
+
 const decode = (text: string): DocData => mapFromWire(JSON.parse(text));
 const encode = (data: DocData): string => JSON.stringify(toWire(data));
 const byId = (a: { id: string }, b: { id: string }) => compareIds(a.id, b.id);
@@ -170,7 +181,7 @@ export function createSqliteDocumentStore(
   };
   const keptList = (collection: SegmentPath) => {
     checkOtherCommits();
-    return cache.list(collectionKey(collection));
+    return cache.list(keyOf(collection));
   };
   const readJson = (path: SegmentPath) => {
     const kept = keptJson(path);
@@ -183,7 +194,7 @@ export function createSqliteDocumentStore(
   const listJson = (collection: SegmentPath) => {
     const kept = keptList(collection);
     if (kept) return kept;
-    const parent = collectionKey(collection);
+    const parent = keyOf(collection);
     const docs = q.list
       .all(parent)
       .sort(byId)
