@@ -163,7 +163,17 @@ test.describe('push messages', () => {
       await expect.poll(() => pushService.received.length, { timeout: 15_000 }).toBe(1);
       const message = pushService.decrypt(pushService.received[0]);
 
-      // No window of the app is open: the worker shows the notification.
+      // No window of the app is open: the worker shows the notification. A closed page may stay among
+      // the worker's clients a moment on a busy machine, and a visible one would take the message.
+      const [worker] = context.serviceWorkers();
+      await expect
+        .poll(() =>
+          worker.evaluate(async () => {
+            const sw = self as unknown as ServiceWorkerGlobalScope;
+            return (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+          }),
+        )
+        .toBe(0);
       const origin = new URL(server.url).origin;
       const blank = await context.newPage();
       const cdp = await context.newCDPSession(blank);
@@ -172,7 +182,6 @@ test.describe('push messages', () => {
         registrationId: await workerRegistration(cdp, origin),
         data: message,
       });
-      const [worker] = context.serviceWorkers();
       const shown = async () =>
         worker.evaluate(async () => {
           const sw = self as unknown as ServiceWorkerGlobalScope;
