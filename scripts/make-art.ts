@@ -397,6 +397,8 @@ function icon(maskable: boolean): string {
 
 pictures['assets/images/icon.png'] = { width: 512, height: 512, svg: icon(false) };
 pictures['assets/images/icon-192.png'] = { width: 192, height: 192, svg: icon(false) };
+// The page's own icon is drawn at tab size: a small file of its own.
+pictures['assets/images/icon-48.png'] = { width: 48, height: 48, svg: icon(false) };
 pictures['assets/images/icon-maskable.png'] = { width: 512, height: 512, svg: icon(true) };
 
 pictures['assets/images/Melvora background.png'] = {

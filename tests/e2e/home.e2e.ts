@@ -29,9 +29,7 @@ test.describe('home screen', () => {
     await openHome(page);
     await expect(page.locator('[data-menu-entry] img')).toHaveCount(6);
     const beforeMenu = [...asked];
-    const pictures = beforeMenu.filter(
-      (p) => p.startsWith('/assets/images/') && !p.endsWith('/icon-192.png'),
-    );
+    const pictures = beforeMenu.filter((p) => p.startsWith('/assets/images/') && !/\/icon-\d+\.png$/.test(p));
     expect(beforeMenu.some((p) => /^\/static\/homeScreen-[\w-]+\.js$/.test(p))).toBe(true);
     expect(beforeMenu.filter((p) => /^\/static\/(login|dialogboxes)-[\w-]+\.js$/.test(p))).toEqual([]);
     // One form of each menu picture, the AVIF one.

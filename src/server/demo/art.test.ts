@@ -11,6 +11,7 @@ describe('pictures', () => {
   it.each([
     ['assets/images/icon.png', 512, 512],
     ['assets/images/icon-192.png', 192, 192],
+    ['assets/images/icon-48.png', 48, 48],
     ['assets/images/icon-maskable.png', 512, 512],
     ['assets/images/Melvora background.png', 1920, 1080],
     ['assets/images/tanpura icon.png', ...MENU],
