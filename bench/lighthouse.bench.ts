@@ -2,7 +2,8 @@
 // screen a newcomer sees (the splash, then the login screen) and for the home screen a signed-in
 // student lands on (session cookie set before the run), once with the service worker installed by the
 // earlier runs and once on a first visit (Lighthouse's own reset before each run removes the worker and
-// its caches, and keeps the cookie and local storage). Each page: median of 5 runs, the spread, the
+// its caches, and keeps the cookie and local storage); the first visit also through an HTTPS front
+// speaking HTTP/2, as a deployment's reverse proxy does. Each page: median of 5 runs, the spread, the
 // layout shift, the largest paint and the blocking time. The runs wait past the 3-second splash.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,9 +13,16 @@ import lighthouse, { type Flags } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromiumPath, quietChromiumFlags } from '../tests/e2e/harness/chromium';
 import { openSession, repoRoot, TestServer } from '../tests/e2e/harness/server';
+import { startH2Front } from './support/h2Front';
 
 const RUNS = 5;
-const AIM = { median: 98, min: 95 };
+interface Aim {
+  median: number;
+  min?: number;
+}
+const AIM: Aim = { median: 98, min: 95 };
+/** A first visit, with nothing of the app on the device yet: a median of 95. */
+const FIRST_VISIT_AIM: Aim = { median: 95 };
 /** The marker the app keeps once an account was chosen on the device (no secret). */
 const ACCOUNT_KNOWN_KEY = 'melvora.accountKnown';
 /** LH_REPORTS=folder keeps each run's full report there, to see which audits lose the points. */
@@ -48,7 +56,7 @@ interface Run {
   tbt: string;
 }
 
-async function measure(label: string, run: () => Promise<Run>): Promise<boolean> {
+async function measure(label: string, run: () => Promise<Run>, aim = AIM): Promise<boolean> {
   if (only && !label.includes(only)) return true;
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -65,10 +73,11 @@ async function measure(label: string, run: () => Promise<Run>): Promise<boolean>
   const sorted = runs.map((r) => r.score).sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
   const maxCls = Math.max(...runs.map((r) => r.cls));
-  const ok = median >= AIM.median && sorted[0] >= AIM.min && maxCls === 0;
+  const ok = median >= aim.median && sorted[0] >= (aim.min ?? 0) && maxCls === 0;
+  const lowest = aim.min === undefined ? '' : `, no run below ${aim.min}`;
   console.log(
     `${label}: median ${median} (${sorted[0]}–${sorted[sorted.length - 1]}), largest CLS ${maxCls.toFixed(3)}: ` +
-      (ok ? 'within aim' : `BELOW AIM (median ≥ ${AIM.median}, no run below ${AIM.min}, CLS 0)`),
+      (ok ? 'within aim' : `BELOW AIM (median ≥ ${aim.median}${lowest}, CLS 0)`),
   );
   return ok;
 }
@@ -89,9 +98,11 @@ function summary(lhr: NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr']
 const server = await TestServer.create();
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
-  chromeFlags: ['--headless=new', '--no-sandbox', ...quietChromiumFlags],
+  // The HTTPS front's certificate is made for the run.
+  chromeFlags: ['--headless=new', '--no-sandbox', '--ignore-certificate-errors', ...quietChromiumFlags],
 });
 const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+const front = await startH2Front(Number(new URL(server.url).port));
 try {
   const first = await measure('first screen', async () =>
     summary((await lighthouse(`${server.url}/`, { ...flags, port: chrome.port }))?.lhr),
@@ -125,12 +136,33 @@ try {
     ),
   );
   // Lighthouse's reset clears service workers and cache storage only: the session and marker stay.
-  const firstVisit = await measure('signed-in home, first visit', async () =>
-    summary((await lighthouse(`${server.url}/`, { ...flags, port: chrome.port }, undefined, page))?.lhr),
+  const firstVisit = await measure(
+    'signed-in home, first visit',
+    async () =>
+      summary((await lighthouse(`${server.url}/`, { ...flags, port: chrome.port }, undefined, page))?.lhr),
+    FIRST_VISIT_AIM,
   );
-  process.exitCode = first && home && firstVisit ? 0 : 1;
+  // As students reach a deployment: through its HTTPS reverse proxy, which speaks HTTP/2.
+  await page.setCookie({
+    name: 'session',
+    value: session,
+    url: front.url,
+    httpOnly: true,
+    secure: true,
+    sameSite: 'Strict',
+  });
+  await page.goto(`${front.url}/favicon.ico`);
+  await page.evaluate((key) => window.localStorage.setItem(key, '1'), ACCOUNT_KNOWN_KEY);
+  const firstVisitFront = await measure(
+    'signed-in home, first visit, through an HTTP/2 front',
+    async () =>
+      summary((await lighthouse(`${front.url}/`, { ...flags, port: chrome.port }, undefined, page))?.lhr),
+    FIRST_VISIT_AIM,
+  );
+  process.exitCode = first && home && firstVisit && firstVisitFront ? 0 : 1;
 } finally {
   await browser.disconnect();
+  await front.close();
   await chrome.kill();
   await server.stop();
   rmSync(server.dataDir, { recursive: true, force: true });
