@@ -1,6 +1,6 @@
 // The SQLite store's writes: writers queue and commit in groups, each in a savepoint of its own, on
-// the one connection; the write lock is waited for on the event loop, and a group's work and its
-// answers are spread over turns of it so that reads go on between them.
+// the one connection; the write lock is waited for on the event loop, a group's work is bounded in
+// time and its answers are spread over turns of the loop, so that reads go on between them.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import { isSqliteBusy } from '../db';
