@@ -112,17 +112,22 @@ try {
     email: 'asha@students.melvora.test',
     name: 'Asha Verma',
   });
-  // The device a student signed in on: his session cookie and the marker that an account is known.
+  // The device a student signed in on, at an origin: his session cookie and the marker that an account
+  // is known.
   const page = await browser.newPage();
-  await page.setCookie({
-    name: 'session',
-    value: session,
-    url: server.url,
-    httpOnly: true,
-    sameSite: 'Strict',
-  });
-  await page.goto(`${server.url}/favicon.ico`);
-  await page.evaluate((key) => window.localStorage.setItem(key, '1'), ACCOUNT_KNOWN_KEY);
+  const signedIn = async (origin: string) => {
+    await page.setCookie({
+      name: 'session',
+      value: session,
+      url: origin,
+      httpOnly: true,
+      secure: origin.startsWith('https:'),
+      sameSite: 'Strict',
+    });
+    await page.goto(`${origin}/favicon.ico`);
+    await page.evaluate((key) => window.localStorage.setItem(key, '1'), ACCOUNT_KNOWN_KEY);
+  };
+  await signedIn(server.url);
   const home = await measure('signed-in home', async () =>
     summary(
       (
@@ -143,16 +148,7 @@ try {
     FIRST_VISIT_AIM,
   );
   // As students reach a deployment: through its HTTPS reverse proxy, which speaks HTTP/2.
-  await page.setCookie({
-    name: 'session',
-    value: session,
-    url: front.url,
-    httpOnly: true,
-    secure: true,
-    sameSite: 'Strict',
-  });
-  await page.goto(`${front.url}/favicon.ico`);
-  await page.evaluate((key) => window.localStorage.setItem(key, '1'), ACCOUNT_KNOWN_KEY);
+  await signedIn(front.url);
   const firstVisitFront = await measure(
     'signed-in home, first visit, through an HTTP/2 front',
     async () =>
