@@ -20,6 +20,8 @@ export interface SqlDb {
   ensure(schema: TableSchema): Promise<void>;
   all<T>(query: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T>(query: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** The same answer at once, where the engine gives it without waiting (SQLite); absent elsewhere. */
+  getNow?<T>(query: string, params?: readonly SqlValue[]): T | undefined;
   /** Resolves to the number of rows changed. */
   run(query: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs fn in one transaction (joined when one is already open on this handle). */
@@ -61,6 +63,8 @@ export function sqliteDb(db: Database.Database): SqlDb {
     all: async <T>(query: string, params: readonly SqlValue[] = []) =>
       prepare(query).all(...bind(params)) as T[],
     get: async <T>(query: string, params: readonly SqlValue[] = []) =>
+      prepare(query).get(...bind(params)) as T | undefined,
+    getNow: <T>(query: string, params: readonly SqlValue[] = []) =>
       prepare(query).get(...bind(params)) as T | undefined,
     run: async (query, params = []) => prepare(query).run(...bind(params)).changes,
   };

@@ -93,12 +93,13 @@ describe('session lookups', () => {
       },
     ],
     [
-      'once a recheck is due',
+      'once another process removed it and a recheck is due',
       () => {
+        revokeElsewhere();
         clock += RECHECK_MS;
       },
     ],
-  ])('answers at once from memory only what a lookup would, and nothing %s', async (_name, end) => {
+  ])('answers at once only what a lookup would, and nothing %s', async (_name, end) => {
     const token = await sessions.open(asha);
     expect(sessions.remembered(token)).toBeNull();
     await sessions.lookup(token);
@@ -106,6 +107,26 @@ describe('session lookups', () => {
     await end(token);
     expect(sessions.remembered(token)).toBeNull();
     expect(sessions.remembered('')).toBeNull();
+  });
+
+  it('rechecks a remembered session at once where the database answers at once, else leaves it to a lookup', async () => {
+    const token = await sessions.open(asha);
+    await sessions.lookup(token);
+    clock += RECHECK_MS;
+    expect(sessions.remembered(token)?.user).toEqual(asha);
+    expect(queries).toBe(2);
+    // Checked now: not again until the next recheck is due.
+    expect(sessions.remembered(token)?.user).toEqual(asha);
+    expect(queries).toBe(2);
+
+    const waiting = createSessionStore({ ...sqliteDb(db), getNow: undefined }, TTL_SECONDS, () => clock, {
+      recheckMs: RECHECK_MS,
+    });
+    const other = await waiting.open(asha);
+    await waiting.lookup(other);
+    clock += RECHECK_MS;
+    expect(waiting.remembered(other)).toBeNull();
+    expect(await waiting.lookup(other)).toEqual(asha);
   });
 
   it('refuses unknown and oversized tokens', async () => {

@@ -18,7 +18,8 @@ export interface SessionStore {
   lookup(token: string): Promise<SessionUser | null>;
   /** The session with its id (the hash it is stored under, never the token) and its end, or null. */
   find(token: string): Promise<OpenSession | null>;
-  /** What find would answer from memory alone, without waiting; null when it must ask the database. */
+  /** What find would answer without waiting (from memory, or a database that answers at once); null
+   * when it must wait for the database. */
   remembered(token: string): OpenSession | null;
   /** Whether the session of this id is still open (not closed, not expired). */
   isOpen(id: string): Promise<boolean>;
@@ -106,12 +107,40 @@ export function createSessionStore(
       return used === 1 ? open(user, tx) : null;
     });
 
-  const remembered = (token: string, t: number) => {
+  interface SessionRow {
+    email: string;
+    display_name: string | null;
+    photo_url: string | null;
+    expires_at: number;
+  }
+  const SESSION_ROW =
+    'SELECT email, display_name, photo_url, expires_at FROM sessions WHERE hash = ? AND expires_at > ?';
+  /** Remembers the session a row shows, keeping the user as remembered while it is the same. */
+  const remember = (token: string, id: string, row: SessionRow, t: number, was?: CachedSession) => {
+    const same =
+      was &&
+      was.user.email === row.email &&
+      was.user.displayName === row.display_name &&
+      was.user.photoURL === row.photo_url;
+    const user = same
+      ? was.user
+      : { email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+    if (!was && cache.size >= cacheSize) cache.delete(cache.keys().next().value!);
+    const found = { id, user, expiresAt: row.expires_at };
+    cache.set(token, { ...found, checkedAt: t });
+    return found;
+  };
+
+  const remembered = (token: string, t: number): OpenSession | null => {
     const known = cache.get(token);
     if (!known) return null;
     if (known.expiresAt > t && t - known.checkedAt < recheckMs) return known;
     cache.delete(token);
-    return null;
+    if (known.expiresAt <= t || !db.getNow) return null;
+    // A recheck where the database answers at once: here and now, so that a read answered without
+    // waiting does not go the long way once every few seconds per session.
+    const row = db.getNow<SessionRow>(SESSION_ROW, [known.id, t]);
+    return row ? remember(token, known.id, row, t, known) : null;
   };
 
   const store: SessionStore = {
@@ -126,21 +155,8 @@ export function createSessionStore(
       const known = remembered(token, t);
       if (known) return known;
       const id = hashToken(token);
-      const row = await db.get<{
-        email: string;
-        display_name: string | null;
-        photo_url: string | null;
-        expires_at: number;
-      }>(
-        'SELECT email, display_name, photo_url, expires_at FROM sessions WHERE hash = ? AND expires_at > ?',
-        [id, t],
-      );
-      if (!row) return null;
-      const user = { email: row.email, displayName: row.display_name, photoURL: row.photo_url };
-      if (cache.size >= cacheSize) cache.delete(cache.keys().next().value!);
-      const found = { id, user, expiresAt: row.expires_at };
-      cache.set(token, { ...found, checkedAt: t });
-      return found;
+      const row = await db.get<SessionRow>(SESSION_ROW, [id, t]);
+      return row ? remember(token, id, row, t) : null;
     },
     remembered: (token) => (token ? remembered(token, now()) : null),
     async isOpen(id) {
