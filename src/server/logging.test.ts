@@ -54,24 +54,30 @@ describe('the request log', () => {
     },
   );
 
-  it('writes one line per request with the fields of pino’s own request line', async () => {
-    const url = `/api/v1/documents/Users/${encodeURIComponent(STUDENT)}?a=%22b%22`;
-    const logged = await linesOf(() =>
-      app.inject({ url, headers: { authorization: `Bearer ${session}` }, remoteAddress: '10.1.2.3' }),
-    );
-    expect(logged).toHaveLength(1);
-    const [line] = logged;
-    expect(Object.keys(line)).toEqual(REQUEST_LINE_KEYS);
-    expect(line).toMatchObject({
-      level: 30,
-      pid: process.pid,
-      req: { method: 'GET', url, remoteAddress: '10.1.2.3' },
-      res: { statusCode: 404 },
-      msg: 'request completed',
-    });
-    expect(Object.keys(line.req as object)).toEqual(['method', 'url', 'remoteAddress']);
-    expect(typeof line.responseTime).toBe('number');
-  });
+  it.each([
+    ['as sent', '?a=%22b%22'],
+    ['with what JSON escapes', '?a=b\\c'],
+  ])(
+    'writes one line per request with the fields of pino’s own request line, its address %s',
+    async (_name, query) => {
+      const url = `/api/v1/documents/Users/${encodeURIComponent(STUDENT)}${query}`;
+      const logged = await linesOf(() =>
+        app.inject({ url, headers: { authorization: `Bearer ${session}` }, remoteAddress: '10.1.2.3' }),
+      );
+      expect(logged).toHaveLength(1);
+      const [line] = logged;
+      expect(Object.keys(line)).toEqual(REQUEST_LINE_KEYS);
+      expect(line).toMatchObject({
+        level: 30,
+        pid: process.pid,
+        req: { method: 'GET', url, remoteAddress: '10.1.2.3' },
+        res: { statusCode: 404 },
+        msg: 'request completed',
+      });
+      expect(Object.keys(line.req as object)).toEqual(['method', 'url', 'remoteAddress']);
+      expect(typeof line.responseTime).toBe('number');
+    },
+  );
 
   it('logs an upload the client cut off as its abort, not as a failure of the server', async () => {
     const logged = await linesOf(async () => {

@@ -85,14 +85,21 @@ export class OneLinePerRequest extends LogController {
   /** The line of a request answered without an error (also for those answered ahead of the routes). */
   answered(id: string, method: string, url: string, ip: string | undefined, status: number, ms: number) {
     if (!this.infoEnabled) return;
-    // The fields of requestFields, in its order; a method is a token, nothing to escape.
+    // The fields of requestFields, in its order; a method is a token, nothing to escape. An address the
+    // socket no longer knows is left out, as pino leaves out what is undefined.
+    const address = ip === undefined ? '' : `,"remoteAddress":${jsonString(ip)}`;
     this.stream.write(
-      `{"level":30,"time":${Date.now()}${this.prefix}${JSON.stringify(id)},"req":{"method":"${method}","url":${JSON.stringify(
+      `{"level":30,"time":${Date.now()}${this.prefix}${jsonString(id)},"req":{"method":"${method}","url":${jsonString(
         redactedUrl(url),
-      )},"remoteAddress":${JSON.stringify(ip)}},"res":{"statusCode":${status}},"responseTime":${ms},"msg":"request completed"}\n`,
+      )}${address}},"res":{"statusCode":${status}},"responseTime":${ms},"msg":"request completed"}\n`,
     );
   }
 }
+
+/** Printable ASCII but for the quote and the backslash: text JSON takes as it is. */
+const PLAIN_TEXT = /^[ !#-[\]-~]*$/;
+/** A string as JSON: most need no escaping, and the check costs less than JSON.stringify. */
+const jsonString = (text: string) => (PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text));
 
 /** What the log shows of a request: download addresses carry their object's token, kept out. */
 const requestFields = (req: FastifyRequest) => ({
