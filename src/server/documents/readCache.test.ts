@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
-import { committedHere, otherCommitsWatch, ReadCache } from './readCache';
+import { committedHere, LOOK_STANDS_MS, otherCommitsWatch, ReadCache } from './readCache';
 
 describe('the read cache', () => {
   it('keeps documents and collections until a write touches them', () => {
@@ -32,7 +32,7 @@ describe('the read cache', () => {
 });
 
 describe('the look at other connections', () => {
-  it("sees another connection's commit from the next turn, and this process's at once", async () => {
+  it("sees another connection's commit once its last look is old, and this process's at once", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'melvora-cache-'));
     const db = openDatabase(dir);
     const other = openDatabase(dir);
@@ -46,9 +46,9 @@ describe('the look at other connections', () => {
       look();
       other.exec('INSERT INTO t VALUES (1)');
       look();
-      // Looked once in this turn already: the next look is in the next one.
+      // Looked a moment ago: that look stands a little longer.
       expect(changes).toBe(0);
-      await nextTurn();
+      await sleep(LOOK_STANDS_MS + 1);
       look();
       expect(changes).toBe(1);
       other.exec('INSERT INTO t VALUES (2)');
@@ -57,7 +57,7 @@ describe('the look at other connections', () => {
       expect(changes).toBe(2);
       // Its own commits do not move the connection's data_version.
       db.exec('INSERT INTO t VALUES (3)');
-      await nextTurn();
+      await sleep(LOOK_STANDS_MS + 1);
       look();
       expect(changes).toBe(2);
     } finally {

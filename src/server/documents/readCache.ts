@@ -1,5 +1,4 @@
 // The SQLite store's cache of stored text, and the look at whether another connection has committed.
-import { setImmediate } from 'node:timers';
 
 /** How much stored text the read cache holds at most (characters), and the largest text it takes. */
 export const CACHE_CHARS = 8 * 1024 * 1024;
@@ -68,23 +67,23 @@ export function committedHere() {
   commitsHere++;
 }
 
+/** How long a look at other connections stands: another process's commit is read from this long after it. */
+export const LOOK_STANDS_MS = 1;
+
 /**
  * Calls `changed` when another connection committed since the last look (`dataVersion` is SQLite's
- * data_version of this connection). Looks once per turn of the event loop (another process's commit is
- * seen from the next turn) and after any commit in this one.
+ * data_version of this connection). Looks again once the last look is `LOOK_STANDS_MS` old, and after
+ * any commit in this process: a read that begins that long after another process's commit sees it,
+ * and a busy server does not pay for a query per turn of the event loop.
  */
 export function otherCommitsWatch(dataVersion: () => number, changed: () => void): () => void {
   let knownVersion = dataVersion();
-  let versionChecked = false;
+  let lookedAt = performance.now();
   let commitsSeen = commitsHere;
   return () => {
-    if (versionChecked && commitsSeen === commitsHere) return;
-    if (!versionChecked) {
-      versionChecked = true;
-      setImmediate(() => {
-        versionChecked = false;
-      }).unref();
-    }
+    const t = performance.now();
+    if (commitsSeen === commitsHere && t - lookedAt < LOOK_STANDS_MS) return;
+    lookedAt = t;
     commitsSeen = commitsHere;
     const version = dataVersion();
     if (version !== knownVersion) {

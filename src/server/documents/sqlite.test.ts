@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DocData, Timestamp } from '@/common/value';
 import { openDatabase } from '../db';
+import { LOOK_STANDS_MS } from './readCache';
 import { createSqliteDocumentStore } from './sqlite';
 import { type DocumentCommit, type DocumentStore, mergeData } from './store';
 
@@ -126,7 +127,7 @@ describe('commits of other processes', () => {
 });
 
 describe('repeated reads', () => {
-  it("see another process's commit from the next turn of the event loop", async () => {
+  it("see another process's commit from a moment after it", async () => {
     const path = ['Cached elsewhere', 'doc'];
     await store.set(path, { v: 1 });
     const first = await store.getJson(path);
@@ -138,7 +139,7 @@ describe('repeated reads', () => {
     } finally {
       elsewhere.close();
     }
-    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, LOOK_STANDS_MS + 1));
     const next = await store.getJson(path);
     expect(next).not.toEqual(first);
     expect(await store.get(path)).toEqual({ v: 2 });
