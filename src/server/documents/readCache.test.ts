@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
 import { committedHere, LOOK_STANDS_MS, otherCommitsWatch, ReadCache } from './readCache';
@@ -32,23 +31,25 @@ describe('the read cache', () => {
 });
 
 describe('the look at other connections', () => {
-  it("sees another connection's commit once its last look is old, and this process's at once", async () => {
+  it("sees another connection's commit once its last look is old, and this process's at once", () => {
     const dir = mkdtempSync(join(tmpdir(), 'melvora-cache-'));
     const db = openDatabase(dir);
     const other = openDatabase(dir);
     try {
       db.exec('CREATE TABLE t (v INTEGER)');
       let changes = 0;
+      let clock = 0;
       const look = otherCommitsWatch(
         () => db.pragma('data_version', { simple: true }) as number,
         () => changes++,
+        () => clock,
       );
       look();
       other.exec('INSERT INTO t VALUES (1)');
       look();
       // Looked a moment ago: that look stands a little longer.
       expect(changes).toBe(0);
-      await sleep(LOOK_STANDS_MS + 1);
+      clock += LOOK_STANDS_MS;
       look();
       expect(changes).toBe(1);
       other.exec('INSERT INTO t VALUES (2)');
@@ -57,7 +58,7 @@ describe('the look at other connections', () => {
       expect(changes).toBe(2);
       // Its own commits do not move the connection's data_version.
       db.exec('INSERT INTO t VALUES (3)');
-      await sleep(LOOK_STANDS_MS + 1);
+      clock += LOOK_STANDS_MS;
       look();
       expect(changes).toBe(2);
     } finally {

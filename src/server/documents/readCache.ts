@@ -74,14 +74,18 @@ export const LOOK_STANDS_MS = 1;
  * Calls `changed` when another connection committed since the last look (`dataVersion` is SQLite's
  * data_version of this connection). Looks again once the last look is `LOOK_STANDS_MS` old, and after
  * any commit in this process: a read that begins that long after another process's commit sees it,
- * and a busy server does not pay for a query per turn of the event loop.
+ * and a busy server does not pay for a query per turn of the event loop. `now` in ms, for tests.
  */
-export function otherCommitsWatch(dataVersion: () => number, changed: () => void): () => void {
+export function otherCommitsWatch(
+  dataVersion: () => number,
+  changed: () => void,
+  now: () => number = performance.now.bind(performance),
+): () => void {
   let knownVersion = dataVersion();
-  let lookedAt = performance.now();
+  let lookedAt = now();
   let commitsSeen = commitsHere;
   return () => {
-    const t = performance.now();
+    const t = now();
     if (commitsSeen === commitsHere && t - lookedAt < LOOK_STANDS_MS) return;
     lookedAt = t;
     commitsSeen = commitsHere;
