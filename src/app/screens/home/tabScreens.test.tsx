@@ -40,8 +40,10 @@ it('a tab whose chunk did not arrive says so, and Try again fetches it', async (
   );
 
   fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-  await vi.waitFor(() =>
-    expect((screen.getByLabelText('Your Name') as HTMLInputElement).value).toBe('Asha Verma'),
+  // The real chunk is imported now: beside the other test files that can take longer than a second.
+  await vi.waitFor(
+    () => expect((screen.getByLabelText('Your Name') as HTMLInputElement).value).toBe('Asha Verma'),
+    { timeout: 10_000 },
   );
   expect(screen.queryByRole('alert')).toBeNull();
 });
