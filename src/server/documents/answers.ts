@@ -30,8 +30,10 @@ export class Answer {
   /** The compressions already made, for a read answered without waiting. */
   private readonly made: Partial<Record<Encoding, Buffer>> = {};
   readonly body: Buffer;
-  /** What answerHeaders made for each way of sending it. */
-  readonly headers: Partial<Record<Encoding | 'identity', Record<string, string>>> = {};
+  /** What answerHeaders made for each way of sending it, with the length they name. */
+  readonly headers: Partial<
+    Record<Encoding | 'identity', { length: number; headers: Record<string, string> }>
+  > = {};
   /** Sent as text where it goes uncompressed: the socket then takes the headers and it in one write. */
   constructor(readonly text: string) {
     this.body = Buffer.from(text);
@@ -93,20 +95,22 @@ export function acceptedEncoding(header: string | undefined): Encoding | null {
 
 /**
  * The headers of an answer sent as it is or in `encoding` (of `length` bytes then): the same from the
- * route and from ahead of it. Made once per answer and encoding, frozen, as the senders only read them.
+ * route and from ahead of it. Made once per answer, encoding and length, frozen, as the senders only
+ * read them.
  */
 export function answerHeaders(
   answer: Answer,
   encoding: Encoding | null,
   length: number,
 ): Record<string, string> {
-  const made = answer.headers[encoding ?? 'identity'];
-  if (made) return made;
+  const way = encoding ?? 'identity';
+  const made = answer.headers[way];
+  if (made?.length === length) return made.headers;
   const headers: Record<string, string> = { 'content-type': JSON_TYPE };
   if (answer.body.length >= COMPRESS_FROM_BYTES) headers.vary = 'accept-encoding';
   if (encoding) headers['content-encoding'] = encoding;
   headers['content-length'] = String(length);
-  answer.headers[encoding ?? 'identity'] = Object.freeze(headers);
+  answer.headers[way] = { length, headers: Object.freeze(headers) };
   return headers;
 }
 
